@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+import type { AppNavigator } from './navigator';
+import type { Overlay } from './overlay';
+
+/** What the shared helpers need from the calling view: its frame's navigator and overlay. */
+export interface AppContext {
+  navigator: AppNavigator;
+  overlay: Overlay;
+}
+
+export const AppContextScope = createContext<AppContext | null>(null);
+
+export function useAppContext(): AppContext {
+  const c = useContext(AppContextScope);
+  if (!c) throw new Error('useAppContext outside an application frame');
+  return c;
+}

@@ -1,0 +1,54 @@
+import { createContext, type ReactNode, useContext, useMemo, useState, useSyncExternalStore } from 'react';
+import { Api } from './api';
+import { RepositoryProvider } from './repository_provider';
+import { ThemeProvider } from './theme_provider';
+
+interface Services {
+  api: Api;
+  themeProvider: ThemeProvider;
+  repositoryProvider: RepositoryProvider;
+}
+
+const Scope = createContext<Services | null>(null);
+
+function useServices(): Services {
+  const s = useContext(Scope);
+  if (!s) throw new Error('service lookup outside the service scope');
+  return s;
+}
+
+/**
+ * One Api (a ready value), one ThemeProvider (created once, its restore started at once) and one
+ * RepositoryProvider derived from the Api, for the whole run.
+ */
+export function ServiceScope({ api, children }: { api: Api; children: ReactNode }) {
+  const [themeProvider] = useState(() => {
+    const t = new ThemeProvider();
+    void t.restoreThemeSettings();
+    return t;
+  });
+  const repositoryProvider = useMemo(() => new RepositoryProvider(api), [api]);
+  const value = useMemo(() => ({ api, themeProvider, repositoryProvider }), [api, themeProvider, repositoryProvider]);
+  return <Scope.Provider value={value}>{children}</Scope.Provider>;
+}
+
+export function useApi(): Api {
+  return useServices().api;
+}
+
+export function useRepositoryProvider(): RepositoryProvider {
+  return useServices().repositoryProvider;
+}
+
+/** Also subscribes the calling view, so it rebuilds on every theme change. */
+export function useThemeProvider(): ThemeProvider {
+  const { themeProvider } = useServices();
+  useSyncExternalStore(
+    (cb) => {
+      themeProvider.addListener(cb);
+      return () => themeProvider.removeListener(cb);
+    },
+    () => themeProvider.isLightTheme,
+  );
+  return themeProvider;
+}

@@ -1,0 +1,3 @@
+export function AppBarWidget({ title }: { title: string }) {
+  return <header>{title}</header>;
+}

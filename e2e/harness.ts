@@ -1,0 +1,121 @@
+// Browser-test rig: the real server in-process on a free port with a temporary data folder, and Debian's
+// Chromium driven by playwright-core.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app.js';
+import { loadSettings } from '../server/src/settings.js';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const staticDir = join(repoRoot, 'app', 'dist');
+export const screenshotDir = join(repoRoot, '.tmp', 'screenshots');
+
+export type TestServer = {
+  url: string;
+  dataDir: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
+  close: () => Promise<void>;
+};
+
+export interface ServerOptions {
+  /** Extra environment settings, as a deployment would set them. */
+  env?: Record<string, string>;
+  /** Remote configuration values to serve instead of the sample file. */
+  remoteConfig?: Record<string, string | boolean>;
+  now?: () => Date;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` before the browser tests');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvelo-e2e-'));
+  const env: Record<string, string> = { DATA_DIR: dataDir, STATIC_DIR: staticDir, PORT: '0', ...opts.env };
+  if (opts.remoteConfig) {
+    const file = join(dataDir, 'remote_config.json');
+    writeFileSync(file, JSON.stringify(opts.remoteConfig));
+    env.REMOTE_CONFIG_FILE = file;
+  }
+  const settings = loadSettings({ ...process.env, ...env });
+  const app = await buildServer(settings, { now: opts.now, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    app,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Keep service workers out unless a test is about them: they make request counting unreliable. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A 360 px wide phone. */
+export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Africa/Freetown',
+    colorScheme: opts.colorScheme ?? 'dark',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Saves a screenshot under .tmp/screenshots for a person to look at. */
+export async function snap(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Sets the stored theme before the app starts ("islight" in the device preferences). */
+export async function presetPreferences(page: Page, values: Record<string, boolean | number>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('orvelo.e2e.preset')) return;
+    sessionStorage.setItem('orvelo.e2e.preset', '1');
+    for (const [k, x] of Object.entries(v)) localStorage.setItem(`orvelo.pref.${k}`, JSON.stringify(x));
+  }, values);
+}

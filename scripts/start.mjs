@@ -1,0 +1,14 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDependencies, root, run } from './ensure.mjs';
+
+ensureDependencies();
+console.log('Building the app…');
+run('npm', ['run', 'build', '-w', 'app']);
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+  env: { STATIC_DIR: join(root, 'app/dist'), ...process.env },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,15 @@
+import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const step = (title) => console.log(`\n▶ ${title}`);
+step('lint and format (biome)');
+run('npx', ['biome', 'check', '.']);
+step('type-check');
+run('npx', ['tsc', '-p', 'app']);
+run('npx', ['tsc', '-p', 'server']);
+run('npx', ['tsc', '-p', 'e2e']);
+step('build the app');
+run('npm', ['run', 'build', '-w', 'app']);
+step('unit, server and browser tests');
+run('npx', ['vitest', 'run', ...process.argv.slice(2)], { env: { ...process.env, CHROMIUM_PATH: chromium } });

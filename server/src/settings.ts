@@ -1,0 +1,120 @@
+// Settings come from environment variables only, checked once at start so a bad deployment fails
+// before it takes requests. Secret values are never included in error messages.
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  remoteConfigFile: string;
+  staticDir: string;
+  /** Unset: admin login is refused with 503. */
+  adminPassword?: string;
+  /** Unset: POST /api/messages is refused with 503. */
+  operatorToken?: string;
+  /** Unset: POST /api/articles is refused with 503. */
+  producerToken?: string;
+  twitterConsumerKey?: string;
+  twitterConsumerSecret?: string;
+  twitterAccessToken?: string;
+  twitterAccessTokenSecret?: string;
+  /** Scheme, host, optional port and path prefix, without a trailing slash. */
+  twitterApiBase: string;
+  adminSessionTtlSeconds: number;
+  trustProxy: boolean;
+}
+
+export const DEFAULT_SESSION_TTL_SECONDS = 3600;
+const MAX_SESSION_TTL_SECONDS = 30 * 24 * 3600;
+const TWITTER_KEYS = [
+  'TWITTER_CONSUMER_KEY',
+  'TWITTER_CONSUMER_SECRET',
+  'TWITTER_ACCESS_TOKEN',
+  'TWITTER_ACCESS_TOKEN_SECRET',
+] as const;
+
+function fail(name: string, problem: string): never {
+  throw new Error(`Setting ${name} ${problem}`);
+}
+
+/** An empty value counts as unset, so `NAME=` in an env file turns the feature off. */
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim())) fail(name, `must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) fail(name, `must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1' || raw === 'yes') return true;
+  if (raw === 'false' || raw === '0' || raw === 'no') return false;
+  fail(name, `must be true or false, got "${raw}"`);
+}
+
+function path(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  return isAbsolute(raw) ? raw : resolve(raw);
+}
+
+function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    fail(name, `must be an absolute http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(name, `must use http or https, got "${raw}"`);
+  if (url.search || url.hash || url.username || url.password) {
+    fail(name, `must not carry a query, fragment or user info, got "${raw}"`);
+  }
+  return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = text(env, 'HOST')?.trim() ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:[\]_-]+$/.test(host)) fail('HOST', `is not a host name or address: "${host}"`);
+
+  const twitterSet = TWITTER_KEYS.filter((k) => text(env, k) !== undefined);
+  if (twitterSet.length > 0 && twitterSet.length < TWITTER_KEYS.length) {
+    const missing = TWITTER_KEYS.filter((k) => !twitterSet.includes(k));
+    fail(missing.join(', '), 'must be set too: give all four Twitter credentials or none');
+  }
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+    remoteConfigFile: path(env, 'REMOTE_CONFIG_FILE', resolve(repoRoot, 'server/config/remote_config.json')),
+    staticDir: path(env, 'STATIC_DIR', resolve(repoRoot, 'app/dist')),
+    adminPassword: text(env, 'ADMIN_PASSWORD'),
+    operatorToken: text(env, 'OPERATOR_TOKEN'),
+    producerToken: text(env, 'PRODUCER_TOKEN'),
+    twitterConsumerKey: text(env, 'TWITTER_CONSUMER_KEY'),
+    twitterConsumerSecret: text(env, 'TWITTER_CONSUMER_SECRET'),
+    twitterAccessToken: text(env, 'TWITTER_ACCESS_TOKEN'),
+    twitterAccessTokenSecret: text(env, 'TWITTER_ACCESS_TOKEN_SECRET'),
+    twitterApiBase: apiBase(env, 'TWITTER_API_BASE', 'https://api.twitter.com'),
+    adminSessionTtlSeconds: integer(
+      env,
+      'ADMIN_SESSION_TTL_SECONDS',
+      DEFAULT_SESSION_TTL_SECONDS,
+      60,
+      MAX_SESSION_TTL_SECONDS,
+    ),
+    trustProxy: boolean(env, 'TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,94 @@
+// One SQLite file per data folder. WAL lets readers (and the import commands) work beside the
+// server; synchronous=FULL makes every acknowledged write survive a power cut.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const DB_FILE_NAME = 'orvelo.sqlite';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL CHECK (json_valid(data)),
+  updated_at TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+) STRICT, WITHOUT ROWID;
+
+-- Serves the headline query: not-before filter and descending order on "date_utc".
+CREATE INDEX IF NOT EXISTS documents_articles_date_utc
+  ON documents (json_extract(data, '$.date_utc'))
+  WHERE collection = 'articles';
+
+-- One counter per collection, raised by every write, so list reads get a cheap ETag.
+CREATE TABLE IF NOT EXISTS collection_versions (
+  collection TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS crashes (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  message TEXT NOT NULL,
+  stack TEXT,
+  app_version TEXT,
+  platform TEXT,
+  client_time TEXT,
+  received_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS analytics_events (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  params TEXT CHECK (params IS NULL OR json_valid(params)),
+  screen TEXT,
+  client_time TEXT,
+  received_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  token_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) STRICT;
+`;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE_NAME));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`the database in ${dataDir} was made by a newer version (schema ${version})`);
+    }
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      // Part of every ETag, so a recreated data folder never answers 304 to a copy from the old one.
+      db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('epoch', randomBytes(6).toString('hex'));
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+export function databaseEpoch(db: Db): string {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('epoch') as { value: string } | undefined;
+  return row?.value ?? '0';
+}

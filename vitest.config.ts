@@ -1,0 +1,46 @@
+import { defineConfig } from 'vitest/config';
+
+const appProject = (name: string, tz: string) => ({
+  extends: './app/vite.config.ts',
+  test: {
+    name,
+    root: './app',
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}'],
+    env: { TZ: tz },
+    setupFiles: ['./src/test_setup.ts'],
+  },
+});
+
+export default defineConfig({
+  test: {
+    projects: [
+      appProject('app', 'Africa/Freetown'),
+      // far from UTC, so date arithmetic that silently uses UTC shows up
+      appProject('app-tz+14', 'Pacific/Kiritimati'),
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          pool: 'forks',
+          env: { TZ: 'Africa/Freetown' },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          root: './e2e',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          pool: 'forks',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          maxWorkers: 4,
+          env: { TZ: 'Africa/Freetown' },
+        },
+      },
+    ],
+  },
+});
