@@ -7,6 +7,17 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+type ManifestEntry = { url: string; revision: string | null; size: number };
+
+async function firstScreenOnly(entries: ManifestEntry[]) {
+  const html = entries.find((e) => e.url === 'index.html');
+  if (!html) return { manifest: entries };
+  const index = readFileSync(new URL('./dist/index.html', import.meta.url), 'utf8');
+  const referenced = new Set([...index.matchAll(/(?:src|href)="\/?([^"]+)"/g)].map((m) => m[1]));
+  const keep = entries.filter((e) => !/^assets\/.+\.(js|css)$/.test(e.url) || referenced.has(e.url));
+  return { manifest: keep };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -29,7 +40,18 @@ export default defineConfig({
       },
       workbox: {
         navigateFallbackDenylist: [/^\/api\//],
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        globIgnores: ['assets/icon-512.png'],
+        // Precache only what the first screen loads; chunks of some screens (charts, HLS) are cached when first
+        // used, so installing the app does not spend the user's data on screens they may never open.
+        manifestTransforms: [firstScreenOnly],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(js|css)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'orvelo-chunks', expiration: { maxEntries: 60 } },
+          },
+        ],
       },
     }),
   ],

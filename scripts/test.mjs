@@ -9,6 +9,7 @@ step('type-check');
 run('npx', ['tsc', '-p', 'app']);
 run('npx', ['tsc', '-p', 'server']);
 run('npx', ['tsc', '-p', 'e2e']);
+run('npx', ['tsc', '-p', 'bench']);
 step('build the app');
 run('npm', ['run', 'build', '-w', 'app']);
 step('unit, server and browser tests');

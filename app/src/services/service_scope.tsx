@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useMemo, useState, useSyncExternalStore } from 'react';
-import { Api } from './api';
+import type { Api } from './api';
 import { RepositoryProvider } from './repository_provider';
 import { ThemeProvider } from './theme_provider';
 
@@ -28,7 +28,10 @@ export function ServiceScope({ api, children }: { api: Api; children: ReactNode 
     return t;
   });
   const repositoryProvider = useMemo(() => new RepositoryProvider(api), [api]);
-  const value = useMemo(() => ({ api, themeProvider, repositoryProvider }), [api, themeProvider, repositoryProvider]);
+  const value = useMemo(
+    () => ({ api, themeProvider, repositoryProvider }),
+    [api, themeProvider, repositoryProvider],
+  );
   return <Scope.Provider value={value}>{children}</Scope.Provider>;
 }
 

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { FakeRemoteConfigClient } from './remote_config';
+
+const HOUR = 3_600_000;
+
+async function start(client: FakeRemoteConfigClient, defaults: Record<string, string | boolean> = {}) {
+  client.restart();
+  const rc = await client.instance();
+  await rc.setDefaults(defaults);
+  try {
+    await rc.fetch(43_200);
+  } catch {
+    // a failed fetch does not stop the start
+  }
+  await rc.activateFetched();
+  return rc;
+}
+
+describe('remote configuration', () => {
+  it('reads defaults, and empty text / false for keys with neither value nor default', async () => {
+    const client = new FakeRemoteConfigClient();
+    client.serverValues = new Error('offline');
+    const rc = await start(client, { app_name: 'Orvelo', show_ads: false });
+    expect([rc.getString('app_name'), rc.getBool('show_ads')]).toEqual(['Orvelo', false]);
+    expect([rc.getString('nope'), rc.getBool('nope')]).toEqual(['', false]);
+  });
+
+  it('answers a fetch within 12 hours of the last success from the device cache', async () => {
+    const client = new FakeRemoteConfigClient();
+    client.serverValues = { app_name: 'First' };
+    await start(client);
+    client.serverValues = { app_name: 'Second' };
+    client.nowMillis += 12 * HOUR - 1;
+    const cached = await start(client);
+    expect(client.requests).toBe(1);
+    expect(cached.getString('app_name')).toBe('First');
+    client.nowMillis += 1;
+    const fresh = await start(client);
+    expect(client.requests).toBe(2);
+    expect(fresh.getString('app_name')).toBe('Second');
+  });
+
+  it('keeps the active values when a fetch fails, and does not count it as a success', async () => {
+    const client = new FakeRemoteConfigClient();
+    client.serverValues = { show_ads: true };
+    await start(client);
+    client.nowMillis += 13 * HOUR;
+    client.serverValues = new Error('HTTP 500');
+    const rc = await start(client);
+    expect(rc.getBool('show_ads')).toBe(true);
+    client.serverValues = { show_ads: false };
+    await start(client);
+    expect(client.requests).toBe(3);
+  });
+
+  it('activation after a failed fetch activates what an earlier fetch left pending', async () => {
+    const client = new FakeRemoteConfigClient();
+    client.serverValues = { app_name: 'Pending' };
+    const rc = await client.instance();
+    await rc.fetch(43_200); // fetched, never activated (the app was closed)
+    client.nowMillis += 13 * HOUR;
+    client.serverValues = new Error('offline');
+    const next = await start(client, { app_name: 'Orvelo' });
+    expect(next.getString('app_name')).toBe('Pending');
+  });
+
+  it('refuses a body that is not an object of texts and truth values', async () => {
+    const client = new FakeRemoteConfigClient();
+    client.serverValues = { stations: 3 } as unknown as Record<string, string>;
+    const rc = await client.instance();
+    await expect(rc.fetch(43_200)).rejects.toThrow(TypeError);
+  });
+});

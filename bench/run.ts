@@ -1,0 +1,25 @@
+// `npm run bench`: sizes, page speed and server throughput, printed side by side in one run.
+import { launchBrowser, startServer } from '../e2e/harness.js';
+import { configThroughput } from './config_rps.js';
+import { firstScreenBytes } from './first_screen.js';
+import { lighthouseScore } from './lighthouse_run.js';
+import { rows } from './util.js';
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  if (want('first-screen')) await firstScreenBytes(browser, server.url);
+  if (want('lighthouse')) await lighthouseScore(server.url);
+  if (want('config')) await configThroughput(server.url);
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+console.log('\nResults');
+const w = Math.max(...rows.map((r) => `${r.section} · ${r.metric}`.length));
+for (const r of rows)
+  console.log(`${`${r.section} · ${r.metric}`.padEnd(w)}  ${r.value}${r.note ? `  (${r.note})` : ''}`);
