@@ -57,6 +57,7 @@ export function isIsoDateTime(value: string): boolean {
 
 /** Whole days from the calendar day `a` to `b`, both `yyyy-MM-dd`. */
 export function daysBetween(a: string, b: string): number {
-  const utc = (s: string) => Date.UTC(Number(s.slice(0, 4)), Number(s.slice(5, 7)) - 1, Number(s.slice(8, 10)));
+  const utc = (s: string) =>
+    Date.UTC(Number(s.slice(0, 4)), Number(s.slice(5, 7)) - 1, Number(s.slice(8, 10)));
   return Math.round((utc(b) - utc(a)) / 86_400_000);
 }

@@ -77,7 +77,8 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   } catch {
     fail(name, `must be an absolute http or https address, got "${raw}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(name, `must use http or https, got "${raw}"`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    fail(name, `must use http or https, got "${raw}"`);
   if (url.search || url.hash || url.username || url.password) {
     fail(name, `must not carry a query, fragment or user info, got "${raw}"`);
   }

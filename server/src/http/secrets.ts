@@ -17,7 +17,11 @@ export function sha256Hex(text: string): string {
  * Checks `Authorization: Bearer <token>` against a configured token; a route whose token setting is
  * unset is refused with 503 so the operator knows what is missing.
  */
-export function requireBearer(request: FastifyRequest, token: string | undefined, notConfigured: string): void {
+export function requireBearer(
+  request: FastifyRequest,
+  token: string | undefined,
+  notConfigured: string,
+): void {
   if (token === undefined) throw new HttpError(503, notConfigured);
   const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
   if (!m || !safeEqual(m[1], token)) {

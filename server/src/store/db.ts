@@ -26,9 +26,10 @@ CREATE TABLE IF NOT EXISTS documents (
   PRIMARY KEY (collection, id)
 ) STRICT, WITHOUT ROWID;
 
--- Serves the headline query: not-before filter and descending order on "date_utc".
+-- Serves the headline query: not-before filter and descending order on "date_utc". The leading
+-- collection column makes the planner prefer it over the primary key even without statistics.
 CREATE INDEX IF NOT EXISTS documents_articles_date_utc
-  ON documents (json_extract(data, '$.date_utc'))
+  ON documents (collection, json_extract(data, '$.date_utc'))
   WHERE collection = 'articles';
 
 -- One counter per collection, raised by every write, so list reads get a cheap ETag.
@@ -78,7 +79,10 @@ export function openDatabase(dataDir: string): Db {
     db.transaction(() => {
       db.exec(SCHEMA);
       // Part of every ETag, so a recreated data folder never answers 304 to a copy from the old one.
-      db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('epoch', randomBytes(6).toString('hex'));
+      db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(
+        'epoch',
+        randomBytes(6).toString('hex'),
+      );
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   } catch (err) {
@@ -89,6 +93,8 @@ export function openDatabase(dataDir: string): Db {
 }
 
 export function databaseEpoch(db: Db): string {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('epoch') as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('epoch') as
+    | { value: string }
+    | undefined;
   return row?.value ?? '0';
 }

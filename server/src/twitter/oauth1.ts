@@ -13,7 +13,10 @@ export interface OAuthCredentials {
 
 /** RFC 3986 unreserved characters stay; everything else is %XX with upper-case hex (RFC 5849 3.6). */
 export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 /** Scheme and host lower-case, default port dropped, no query or fragment (RFC 5849 3.4.1.2). */
@@ -32,9 +35,11 @@ export function normalizedParameters(params: readonly Param[]): string {
 }
 
 export function signatureBaseString(method: string, url: string, params: readonly Param[]): string {
-  return [method.toUpperCase(), percentEncode(baseStringUri(url)), percentEncode(normalizedParameters(params))].join(
-    '&',
-  );
+  return [
+    method.toUpperCase(),
+    percentEncode(baseStringUri(url)),
+    percentEncode(normalizedParameters(params)),
+  ].join('&');
 }
 
 export function signingKey(consumerSecret: string, tokenSecret = ''): string {

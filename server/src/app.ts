@@ -1,0 +1,107 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Limits, ServerContext } from './context.js';
+import { seedStatus } from './covid/covid_documents.js';
+import { installErrorHandling } from './http/errors.js';
+import { loadRemoteConfig } from './remote_config.js';
+import { adminRoutes } from './routes/admin.js';
+import { articleRoutes } from './routes/articles.js';
+import { basicRoutes } from './routes/basics.js';
+import { documentRoutes } from './routes/documents.js';
+import { intakeRoutes } from './routes/intake.js';
+import { messageRoutes } from './routes/messages.js';
+import { staticRoutes } from './routes/static_files.js';
+import { twitterRoutes } from './routes/twitter.js';
+import type { Settings } from './settings.js';
+import { type Db, openDatabase } from './store/db.js';
+import { DocumentStore } from './store/documents.js';
+import { SessionStore } from './store/session_store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open database, for tests and tools that read the intake tables. */
+    db: Db;
+  }
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+export const DEFAULT_LIMITS: Limits = {
+  intakePerMinute: 120,
+  loginFailures: 5,
+  loginWindowMs: 15 * 60_000,
+  twitterTimeoutMs: 10_000,
+  sseHeartbeatMs: 25_000,
+};
+
+export interface BuildOptions {
+  /** The clock for sessions, throttles, "today" of the rules and stored times. */
+  now?: () => Date;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+  /** Lower limits for tests. */
+  limits?: Partial<Limits>;
+}
+
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = opts.now ?? (() => new Date());
+  // Read before anything opens, so a broken file stops the start with its own message.
+  const remoteConfig = loadRemoteConfig(settings.remoteConfigFile);
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Longer than the longest valid id, so the id check (not the router) answers.
+    routerOptions: { maxParamLength: 256 },
+    trustProxy: settings.trustProxy,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          redact: {
+            paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+            censor: '[redacted]',
+          },
+        }
+      : false,
+  });
+  installErrorHandling(app, BODY_LIMIT);
+  for (const w of remoteConfig.warnings) app.log.warn(w);
+
+  let db: Db;
+  try {
+    db = openDatabase(settings.dataDir);
+  } catch (err) {
+    await app.close();
+    throw new Error(`The database in ${settings.dataDir} cannot be opened: ${(err as Error).message}`);
+  }
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+
+  const documents = new DocumentStore(db, now);
+  if (seedStatus(documents, now())) app.log.info('new data folder: status document created with zeros');
+
+  const ctx: ServerContext = {
+    settings,
+    db,
+    documents,
+    sessions: new SessionStore(db, now),
+    now,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+  };
+
+  try {
+    await app.register(async (scope) => basicRoutes(scope, remoteConfig));
+    await app.register(async (scope) => intakeRoutes(scope, ctx));
+    await app.register(async (scope) => documentRoutes(scope, ctx));
+    await app.register(async (scope) => adminRoutes(scope, ctx));
+    await app.register(async (scope) => messageRoutes(scope, ctx));
+    await app.register(async (scope) => articleRoutes(scope, ctx));
+    await app.register(async (scope) => twitterRoutes(scope, ctx));
+    await staticRoutes(app, settings.staticDir);
+    await app.ready();
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

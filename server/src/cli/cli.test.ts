@@ -1,0 +1,213 @@
+// The npm run commands, run as the operator runs them: a child process on a data folder.
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseCovidImport } from '../covid/covid_import.js';
+import { openDatabase } from '../store/db.js';
+import { DocumentStore } from '../store/documents.js';
+import { startTestServer, type TestServer, tempDir } from '../testing/test_server.js';
+
+const serverDir = fileURLToPath(new URL('../../', import.meta.url));
+
+function run(script: string, args: string[], env: NodeJS.ProcessEnv) {
+  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', `src/cli/${script}`, ...args],
+      { cwd: serverDir, env: { PATH: process.env.PATH, ...env } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+function readStore(dataDir: string) {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  return { store, close: () => db.close() };
+}
+
+const status = (over: Record<string, unknown> = {}) => ({
+  confirmedLocal: { value: 10, detail: 'MoH' },
+  recoveredLocal: { value: 2 },
+  deathsLocal: { value: 1 },
+  confirmedLiberia: { value: 12 },
+  recoveredLiberia: { value: 3 },
+  deathsLiberia: { value: 4 },
+  confirmedGuinea: { value: 120 },
+  recoveredGuinea: { value: 30 },
+  deathsGuinea: { value: 7 },
+  lastUpdate: '2020-04-20T14:05:33.250125',
+  ...over,
+});
+const report = {
+  confirmed: 3,
+  recovered: 0,
+  deaths: -1,
+  date: '2020-04-20T08:00:00.000',
+  lastUpdate: '2020-04-20T09:00:00.000',
+};
+
+describe('parseCovidImport', () => {
+  it('accepts a status document and daily reports', () => {
+    expect(parseCovidImport({ status: status(), localDailyReports: { '2020-04-20': report } })).toEqual({
+      status: status(),
+      reports: [{ id: '2020-04-20', data: report }],
+    });
+  });
+
+  it.each([
+    [[], /JSON object/],
+    [{}, /nothing to import/],
+    [{ status: status(), other: 1 }, /unknown key "other"/],
+    [{ status: status({ deathsGuinea: undefined }) }, /"deathsGuinea" must be an object/],
+    [{ status: status({ deathsGuinea: { value: -3 } }) }, /"deathsGuinea.value" must be a whole number/],
+    [{ status: status({ deathsGuinea: { value: 3, note: 'x' } }) }, /unknown key "deathsGuinea.note"/],
+    [{ status: status({ lastUpdate: '2020-04-20' }) }, /"lastUpdate" must be a date-time/],
+    [{ status: status({ extra: {} }) }, /unknown key "extra"/],
+    [{ localDailyReports: [] }, /must map days to reports/],
+    [{ localDailyReports: { '20-04-2020': report } }, /report id "20-04-2020"/],
+    [{ localDailyReports: { '2020-04-20': { ...report, deaths: 0.5 } } }, /"deaths" must be a whole number/],
+    [{ localDailyReports: { '2020-04-20': { ...report, date: 'x' } } }, /"date" must be a date-time/],
+    [{ localDailyReports: { '2020-04-20': { ...report, extra: 1 } } }, /unknown key "extra"/],
+  ])('refuses %j', (body, fault) => {
+    const faults = parseCovidImport(body);
+    expect(Array.isArray(faults)).toBe(true);
+    expect((faults as string[]).join('\n')).toMatch(fault);
+  });
+});
+
+describe('npm run covid:import', () => {
+  it('imports the status and the reports, replacing documents of the same id', async () => {
+    const dir = tempDir();
+    const dataDir = join(dir, 'data');
+    const file = join(dir, 'covid.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ status: status(), localDailyReports: { '2020-04-20': report, '2020-04-19': report } }),
+    );
+    const out = await run('import_covid.ts', [file], { DATA_DIR: dataDir });
+    expect(out.stderr).toBe('');
+    expect(out.stdout).toMatch(/Imported the status document and 2 daily report\(s\)/);
+    const { store, close } = readStore(dataDir);
+    expect(store.get('covid19', 'status')?.doc.data).toEqual(status());
+    expect(store.list('localDailyReports').docs.map((d) => d.id)).toEqual(['2020-04-19', '2020-04-20']);
+    close();
+  });
+
+  it('imports nothing from a file with a fault and says why', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'covid.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        status: status({ deathsLocal: { value: 'one' } }),
+        localDailyReports: { '2020-04-20': report },
+      }),
+    );
+    const out = await run('import_covid.ts', [file], { DATA_DIR: join(dir, 'data') });
+    expect(out.code).toBe(1);
+    expect(out.stderr).toMatch(/Nothing imported:\n {2}"deathsLocal.value" must be a whole number/);
+    const { store, close } = readStore(join(dir, 'data'));
+    expect(store.list('localDailyReports').docs).toEqual([]);
+    close();
+  });
+});
+
+describe('npm run articles:import', () => {
+  it('imports a file of articles under ids from their links', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'articles.json');
+    const articles = [
+      { link: 'https://awokonewspaper.sl/a', date_utc: '2020-04-20T06:00:00Z', title: 'A' },
+      { link: 'https://awokonewspaper.sl/b', date_utc: '2020-04-19T06:00:00Z', title: 'B' },
+    ];
+    writeFileSync(file, JSON.stringify({ articles }));
+    const out = await run('import_articles.ts', [file], { DATA_DIR: join(dir, 'data') });
+    expect(out.stdout).toMatch(/Imported 2 article\(s\)/);
+    const { store, close } = readStore(join(dir, 'data'));
+    expect(store.query('articles', 'date_utc', '2020-01-01', 10).docs.map((d) => d.data.title)).toEqual([
+      'A',
+      'B',
+    ]);
+    close();
+  });
+
+  it('imports nothing when one article is bad', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'articles.json');
+    writeFileSync(
+      file,
+      JSON.stringify([{ link: 'https://x.sl/a', date_utc: '2020-04-20' }, { link: 'https://x.sl/b' }]),
+    );
+    const out = await run('import_articles.ts', [file], { DATA_DIR: join(dir, 'data') });
+    expect(out.code).toBe(1);
+    expect(out.stderr).toMatch(/Nothing imported: articles\[1\]\.date_utc: required/);
+    const { store, close } = readStore(join(dir, 'data'));
+    expect(store.list('articles').docs).toEqual([]);
+    close();
+  });
+
+  it('explains its use when no file is given', async () => {
+    const out = await run('import_articles.ts', [], { DATA_DIR: join(tempDir(), 'data') });
+    expect(out.code).toBe(1);
+    expect(out.stderr).toMatch(/Usage: npm run articles:import -- <file.json>/);
+  });
+});
+
+describe('npm run messages:send', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('posts a message that reaches an open stream', async () => {
+    server = await startTestServer({ OPERATOR_TOKEN: 'op-secret' });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const received = new Promise<string>((resolve) => {
+      httpRequest(`${url}/api/messages/stream`, (res) => {
+        let buf = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          buf += c;
+          if (buf.includes('"title":"Hello"')) {
+            resolve(buf);
+            res.destroy();
+          }
+        });
+      }).end();
+    });
+    // Wait until the stream is registered: a message to nobody reports 0.
+    let ready = false;
+    while (!ready) {
+      const r = await server.app.inject({
+        method: 'POST',
+        url: '/api/messages',
+        payload: { data: { probe: '1' } },
+        headers: { authorization: 'Bearer op-secret' },
+      });
+      ready = r.json().delivered === 1;
+    }
+    const out = await run('send_message.ts', ['--title', 'Hello', '--body', 'World', '--url', url], {
+      OPERATOR_TOKEN: 'op-secret',
+    });
+    expect(out.stdout).toMatch(/Delivered to 1 open app\(s\)\./);
+    expect(await received).toContain(
+      'event: message\ndata: {"notification":{"title":"Hello","body":"World"}}\n\n',
+    );
+  });
+
+  it('reports a refused token', async () => {
+    server = await startTestServer({ OPERATOR_TOKEN: 'op-secret' });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const out = await run('send_message.ts', ['--title', 'T', '--url', url], { OPERATOR_TOKEN: 'wrong' });
+    expect(out.code).toBe(1);
+    expect(out.stderr).toMatch(/refused the message \(401\)/);
+  });
+});

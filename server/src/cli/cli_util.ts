@@ -1,0 +1,21 @@
+import { readFileSync } from 'node:fs';
+
+export function exitWith(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+export function readJsonFile(file: string | undefined, usage: string): unknown {
+  if (!file) exitWith(usage);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    exitWith(`Cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    exitWith(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+}

@@ -1,0 +1,69 @@
+// Secrets must never reach the log: passwords, tokens, cookies, Twitter credentials and signatures.
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing/test_server.js';
+
+const SECRETS = {
+  ADMIN_PASSWORD: 'AdminPw-4417',
+  OPERATOR_TOKEN: 'operator-Tok-9921',
+  PRODUCER_TOKEN: 'producer-Tok-5510',
+  TWITTER_CONSUMER_KEY: 'ConsumerKey0000000000000',
+  TWITTER_CONSUMER_SECRET: 'ConsumerSecret111111111111111111111111111111111111',
+  TWITTER_ACCESS_TOKEN: '123456789-AccessToken22222222222222222222222222222',
+  TWITTER_ACCESS_TOKEN_SECRET: 'AccessSecret33333333333333333333333333333333',
+};
+
+let server: TestServer;
+let log = '';
+
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  server = await startTestServer(
+    { ...SECRETS, TWITTER_API_BASE: 'http://127.0.0.1:1', DASHPASS_UNUSED: 'x' },
+    { logger: true, logStream: stream },
+  );
+});
+afterAll(() => server.close());
+
+describe('the log', () => {
+  it('records requests but none of the secrets or session tokens', async () => {
+    const { app } = server;
+    await app.inject({ method: 'POST', url: '/api/admin/session', payload: { password: 'wrong-guess-77' } });
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/api/admin/session',
+      payload: { password: SECRETS.ADMIN_PASSWORD },
+    });
+    const cookie = String(ok.headers['set-cookie']).split(';')[0];
+    await app.inject({ method: 'GET', url: '/api/admin/session', headers: { cookie } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/messages',
+      payload: { notification: { title: 't', body: 'b' } },
+      headers: { authorization: `Bearer ${SECRETS.OPERATOR_TOKEN}` },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/articles',
+      payload: { articles: [{ link: 'https://x.sl/a', date_utc: '2020-04-20' }] },
+      headers: { authorization: `Bearer ${SECRETS.PRODUCER_TOKEN}` },
+    });
+    expect((await app.inject({ method: 'GET', url: '/api/twitter/search' })).statusCode).toBe(502);
+
+    expect(log).toContain('/api/admin/session');
+    expect(log).toContain('twitter search failed');
+    for (const secret of [
+      ...Object.values(SECRETS),
+      cookie.split('=')[1],
+      'wrong-guess-77',
+      'oauth_signature',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

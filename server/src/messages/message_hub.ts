@@ -1,0 +1,40 @@
+// Open Server-Sent-Events streams of the apps; a push message goes to every one of them.
+import type { ServerResponse } from 'node:http';
+
+export class MessageHub {
+  private readonly streams = new Set<ServerResponse>();
+
+  get size(): number {
+    return this.streams.size;
+  }
+
+  add(stream: ServerResponse, heartbeatMs: number): void {
+    this.streams.add(stream);
+    // A comment line keeps proxies and the browser from dropping an idle connection.
+    const beat = setInterval(() => stream.write(': ping\n\n'), heartbeatMs);
+    beat.unref();
+    const remove = () => {
+      clearInterval(beat);
+      this.streams.delete(stream);
+    };
+    stream.on('close', remove);
+    stream.on('error', remove);
+  }
+
+  /** Sends the message to every open stream; returns how many got it. */
+  broadcast(message: unknown): number {
+    const frame = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
+    let delivered = 0;
+    for (const s of this.streams) {
+      if (s.writableEnded || s.destroyed) continue;
+      s.write(frame);
+      delivered++;
+    }
+    return delivered;
+  }
+
+  closeAll(): void {
+    for (const s of this.streams) s.end();
+    this.streams.clear();
+  }
+}

@@ -1,0 +1,66 @@
+// Admin login. The password is a server setting compared in constant time; success hands out a
+// random session token in an HttpOnly, SameSite=Strict cookie, stored server-side only as a digest.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { parseCookies } from '../http/cookies.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { safeEqual } from '../http/secrets.js';
+import { FailureLimiter, tooManyRequests } from '../http/throttle.js';
+import type { Principal } from '../rules.js';
+
+export const SESSION_COOKIE = 'orvelo_admin';
+
+function sessionToken(request: FastifyRequest): string | undefined {
+  return parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+}
+
+export function principalOf(request: FastifyRequest, ctx: ServerContext): Principal {
+  return { admin: ctx.sessions.isValid(sessionToken(request)) };
+}
+
+function cookie(request: FastifyRequest, value: string, maxAge: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${SESSION_COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAge}${secure}`;
+}
+
+export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { settings, sessions, limits } = ctx;
+  const failures = new FailureLimiter(limits.loginFailures, limits.loginWindowMs, () => ctx.now().getTime());
+
+  app.post('/api/admin/session', async (request, reply) => {
+    if (settings.adminPassword === undefined) {
+      throw new HttpError(503, 'Admin login is not configured on this server');
+    }
+    const wait = failures.blockedFor(request.ip);
+    if (wait > 0) throw tooManyRequests('Too many attempts, try again later', wait);
+    const body = request.body as { password?: unknown } | null;
+    const password = body?.password;
+    if (typeof password !== 'string' || password === '') throw badRequest('Please enter admin password');
+    if (!safeEqual(password, settings.adminPassword)) {
+      failures.fail(request.ip);
+      request.log.warn('admin login refused');
+      throw new HttpError(401, 'Invalid password');
+    }
+    failures.reset(request.ip);
+    const token = sessions.create(settings.adminSessionTtlSeconds);
+    return reply
+      .code(204)
+      .header('set-cookie', cookie(request, token, settings.adminSessionTtlSeconds))
+      .header('cache-control', 'no-store')
+      .send();
+  });
+
+  app.get('/api/admin/session', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!principalOf(request, ctx).admin) throw new HttpError(401, 'not signed in');
+    return { admin: true };
+  });
+
+  app.delete('/api/admin/session', async (request, reply) => {
+    sessions.revoke(sessionToken(request));
+    return reply
+      .code(204)
+      .header('set-cookie', cookie(request, '', 0))
+      .send();
+  });
+}

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { sendIfCached } from '../http/etag.js';
+import type { RemoteConfig } from '../remote_config.js';
+
+export async function basicRoutes(app: FastifyInstance, config: RemoteConfig): Promise<void> {
+  app.get('/api/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ok: true };
+  });
+
+  app.get('/api/remote-config', async (request, reply) => {
+    if (sendIfCached(request, reply, config.etag)) return reply;
+    return reply.type('application/json; charset=utf-8').send(config.body);
+  });
+}

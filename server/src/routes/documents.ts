@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { isPlainObject } from '../covid/covid_documents.js';
+import { formatDayId } from '../datetime.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { sendIfCached } from '../http/etag.js';
+import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
+import { COLLECTION_PATTERN, DOC_ID_PATTERN, type FieldPath, parseFieldPath } from '../store/documents.js';
+import { principalOf } from './admin.js';
+
+const MAX_QUERY_LIMIT = 100;
+const QUERY_KEYS = new Set(['field', 'gte', 'order', 'limit']);
+
+interface DocParams {
+  collection: string;
+  id: string;
+}
+
+function checkNames(params: Partial<DocParams>): void {
+  if (params.collection !== undefined && !COLLECTION_PATTERN.test(params.collection)) {
+    throw badRequest('invalid collection name (letters, digits, "_" and "-", at most 64)');
+  }
+  if (params.id !== undefined && !DOC_ID_PATTERN.test(params.id)) {
+    throw badRequest('invalid document id (letters, digits, "_", ".", ":" and "-", at most 128)');
+  }
+}
+
+function queryText(query: Record<string, unknown>, key: string): string | undefined {
+  const v = query[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw badRequest(`query parameter "${key}" must be given once`);
+  return v;
+}
+
+function parseQuery(query: Record<string, unknown>) {
+  for (const key of Object.keys(query)) {
+    if (!QUERY_KEYS.has(key)) throw badRequest(`unknown query parameter "${key}"`);
+  }
+  const field = queryText(query, 'field');
+  if (field === undefined) {
+    if (Object.keys(query).length > 0) throw badRequest('a query needs "field"');
+    return undefined;
+  }
+  const gte = queryText(query, 'gte');
+  if (gte === undefined) throw badRequest('a query needs "gte"');
+  const order = queryText(query, 'order') ?? 'desc';
+  if (order !== 'desc') throw badRequest('"order" must be "desc"');
+  const limitText = queryText(query, 'limit');
+  if (limitText === undefined) throw badRequest('a query needs "limit"');
+  if (!/^\d{1,3}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > MAX_QUERY_LIMIT) {
+    throw badRequest(`"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+  }
+  return { field, gte, limit: Number(limitText) };
+}
+
+function parseUpdates(body: unknown): Array<readonly [FieldPath, unknown]> {
+  if (!isPlainObject(body) || !isPlainObject(body.fields))
+    throw badRequest('body must be { "fields": { … } }');
+  const entries = Object.entries(body.fields);
+  if (entries.length === 0) throw badRequest('"fields" must name at least one field');
+  const updates = entries.map(([name, value]) => {
+    const path = parseFieldPath(name);
+    if (!path) throw badRequest(`invalid field path "${name}"`);
+    return [path, value] as const;
+  });
+  const names = entries.map(([n]) => n);
+  for (const a of names) {
+    const clash = names.find((b) => b.startsWith(`${a}.`));
+    if (clash) throw badRequest(`field paths "${a}" and "${clash}" overlap`);
+  }
+  return updates;
+}
+
+export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { documents } = ctx;
+  const etagOf = (n: number) => `"${documents.epoch}.${n}"`;
+  const today = () => formatDayId(ctx.now());
+
+  app.get(
+    '/api/db/:collection',
+    async (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
+      const { collection } = request.params;
+      checkNames({ collection });
+      const q = parseQuery(request.query as Record<string, unknown>);
+      if (q) checkQuery(collection, q.field);
+      else checkRead(collection);
+      // The version is read first, so a 304 costs no document reads.
+      if (sendIfCached(request, reply, etagOf(documents.version(collection)))) return reply;
+      const result = q ? documents.query(collection, q.field, q.gte, q.limit) : documents.list(collection);
+      reply.header('etag', etagOf(result.version));
+      return { docs: result.docs };
+    },
+  );
+
+  app.get(
+    '/api/db/:collection/:id',
+    async (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
+      const { collection, id } = request.params;
+      checkNames({ collection, id });
+      checkRead(collection);
+      const found = documents.get(collection, id);
+      if (!found) throw notFound();
+      if (sendIfCached(request, reply, etagOf(found.rev))) return reply;
+      return found.doc;
+    },
+  );
+
+  app.put(
+    '/api/db/:collection/:id',
+    async (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
+      const { collection, id } = request.params;
+      checkNames({ collection, id });
+      const body = request.body;
+      if (!isPlainObject(body) || !('data' in body)) throw badRequest('body must be { "data": { … } }');
+      checkPut(principalOf(request, ctx), collection, id, body.data, today());
+      const { created } = documents.createIfAbsent(collection, id, body.data as Record<string, unknown>);
+      return reply.code(created ? 201 : 200).send({ created });
+    },
+  );
+
+  app.patch('/api/db/:collection/:id', async (request: FastifyRequest<{ Params: DocParams }>) => {
+    const { collection, id } = request.params;
+    checkNames({ collection, id });
+    const updates = parseUpdates(request.body);
+    checkPatch(principalOf(request, ctx), collection, id, updates, today());
+    if (!documents.update(collection, id, updates)) throw notFound();
+    return { updated: true };
+  });
+}

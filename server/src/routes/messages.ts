@@ -1,0 +1,58 @@
+// Push messages: apps listen on an SSE stream; the operator posts a message with a bearer token.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { isPlainObject } from '../covid/covid_documents.js';
+import { badRequest } from '../http/errors.js';
+import { requireBearer } from '../http/secrets.js';
+import { MessageHub } from '../messages/message_hub.js';
+
+export const MAX_MESSAGE_BYTES = 4096;
+
+function checkMessage(body: unknown): Record<string, unknown> {
+  if (!isPlainObject(body)) throw badRequest('the message must be a JSON object');
+  const { notification, data } = body;
+  if (notification !== undefined) {
+    if (!isPlainObject(notification)) throw badRequest('"notification" must be an object');
+    for (const k of ['title', 'body']) {
+      if (notification[k] !== undefined && typeof notification[k] !== 'string') {
+        throw badRequest(`"notification.${k}" must be text`);
+      }
+    }
+  }
+  if (data !== undefined && !isPlainObject(data)) throw badRequest('"data" must be an object');
+  return body;
+}
+
+export async function messageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const hub = new MessageHub();
+  app.addHook('preClose', async () => hub.closeAll());
+
+  app.get('/api/messages/stream', (request, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    // Tells the browser how long to wait before reconnecting, and flushes the headers at once.
+    res.write('retry: 5000\n: connected\n\n');
+    hub.add(res, ctx.limits.sseHeartbeatMs);
+    request.raw.on('close', () => res.end());
+  });
+
+  app.post(
+    '/api/messages',
+    {
+      bodyLimit: MAX_MESSAGE_BYTES,
+      onRequest: async (request) =>
+        requireBearer(request, ctx.settings.operatorToken, 'Push messages are not configured on this server'),
+    },
+    async (request, reply) => {
+      const delivered = hub.broadcast(checkMessage(request.body));
+      request.log.info({ delivered }, 'push message sent');
+      return reply.code(202).send({ delivered });
+    },
+  );
+}

@@ -1,0 +1,91 @@
+import { isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SESSION_TTL_SECONDS, loadSettings } from './settings.js';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+describe('loadSettings', () => {
+  it('gives the documented defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      twitterApiBase: 'https://api.twitter.com',
+      adminSessionTtlSeconds: DEFAULT_SESSION_TTL_SECONDS,
+      trustProxy: false,
+    });
+    expect(s.dataDir).toBe(join(repo, 'data'));
+    expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
+    expect(s.staticDir).toBe(join(repo, 'app', 'dist'));
+    for (const key of ['adminPassword', 'operatorToken', 'producerToken', 'twitterConsumerKey'] as const) {
+      expect(s[key]).toBeUndefined();
+    }
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'rel/data',
+      ADMIN_PASSWORD: 'pw',
+      OPERATOR_TOKEN: 'op',
+      PRODUCER_TOKEN: 'prod',
+      TWITTER_CONSUMER_KEY: 'ck',
+      TWITTER_CONSUMER_SECRET: 'cs',
+      TWITTER_ACCESS_TOKEN: 'at',
+      TWITTER_ACCESS_TOKEN_SECRET: 'ats',
+      TWITTER_API_BASE: 'HTTP://127.0.0.1:4000/',
+      ADMIN_SESSION_TTL_SECONDS: '600',
+      TRUST_PROXY: 'true',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      adminPassword: 'pw',
+      operatorToken: 'op',
+      producerToken: 'prod',
+      twitterAccessTokenSecret: 'ats',
+      twitterApiBase: 'http://127.0.0.1:4000',
+      adminSessionTtlSeconds: 600,
+      trustProxy: true,
+    });
+    expect(isAbsolute(s.dataDir)).toBe(true);
+  });
+
+  it('treats an empty value as unset', () => {
+    expect(loadSettings({ ADMIN_PASSWORD: '', PORT: '' })).toMatchObject({
+      adminPassword: undefined,
+      port: 8080,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ HOST: 'bad host' }, 'HOST'],
+    [{ ADMIN_SESSION_TTL_SECONDS: '10' }, 'ADMIN_SESSION_TTL_SECONDS'],
+    [{ ADMIN_SESSION_TTL_SECONDS: '1.5' }, 'ADMIN_SESSION_TTL_SECONDS'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
+    [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
+    [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],
+    [
+      { TWITTER_CONSUMER_KEY: 'ck', TWITTER_CONSUMER_SECRET: 'cs' },
+      'TWITTER_ACCESS_TOKEN, TWITTER_ACCESS_TOKEN_SECRET',
+    ],
+  ])('refuses %o naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${name} `));
+  });
+
+  it('never puts a secret value into an error', () => {
+    const secret = 'Sup3rSecretValue';
+    expect(() => loadSettings({ TWITTER_CONSUMER_SECRET: secret })).toThrow(/TWITTER_CONSUMER_KEY/);
+    try {
+      loadSettings({ TWITTER_CONSUMER_SECRET: secret });
+    } catch (err) {
+      expect((err as Error).message).not.toContain(secret);
+    }
+  });
+});
