@@ -1,8 +1,11 @@
 // `npm run bench`: sizes, page speed and server throughput, printed side by side in one run.
 import { launchBrowser, startServer } from '../e2e/harness.js';
 import { configThroughput } from './config_rps.js';
+import { covidServerReads } from './covid_server.js';
 import { firstScreenBytes } from './first_screen.js';
 import { lighthouseScore } from './lighthouse_run.js';
+import { newsServerLatency } from './news_server.js';
+import { radioPlayer } from './radio_player.js';
 import { rows } from './util.js';
 
 const only = process.argv.slice(2);
@@ -14,6 +17,9 @@ try {
   if (want('first-screen')) await firstScreenBytes(browser, server.url);
   if (want('lighthouse')) await lighthouseScore(server.url);
   if (want('config')) await configThroughput(server.url);
+  if (want('covid-server')) await covidServerReads();
+  if (want('news-server')) await newsServerLatency();
+  if (want('radio-player')) await radioPlayer(browser);
 } finally {
   await browser.close();
   await server.close();

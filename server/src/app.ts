@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
@@ -90,6 +92,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   };
 
   try {
+    // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
+    // server-sent events must not be buffered, so only JSON is compressed here.
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      customTypes: /^application\/json/,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
     await app.register(async (scope) => basicRoutes(scope, remoteConfig));
     await app.register(async (scope) => intakeRoutes(scope, ctx));
     await app.register(async (scope) => documentRoutes(scope, ctx));
