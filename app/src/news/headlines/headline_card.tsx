@@ -1,0 +1,106 @@
+import MoreVert from '@mui/icons-material/MoreVert';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { Article } from '../../model/article';
+import { useAppContext } from '../../navigation/app_context';
+import { formatString } from '../../utils/format_string';
+import { showModelBottomSheet } from '../../utils/menus';
+import { showWebView } from '../../utils/web_view';
+
+export const HEADLINE_DATE_PATTERN = 'EEEE, MMMM d, yyyy';
+
+const clamp = (lines: number) =>
+  ({
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  }) as const;
+
+/** One headline: opens its page in the in-app web view; the dots open the headline menu. */
+export function HeadlineCard({ article }: { article: Article }) {
+  const context = useAppContext();
+  const title = article.title ?? '';
+  const domain = article.domain ?? '';
+  const link = article.link ?? '';
+  return (
+    <Card elevation={8} sx={{ mx: '10px', my: '6px', position: 'relative' }} data-testid="headline-card">
+      <CardActionArea onClick={() => showWebView(context, title, domain, link)} sx={{ pb: '8px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
+          <Box sx={{ flex: 1, minWidth: 0, px: 2, pt: 1.5 }}>
+            <Typography
+              component="h2"
+              sx={{ fontSize: 18, fontWeight: 'bold', lineHeight: 1.3, ...clamp(3) }}
+            >
+              {title}
+            </Typography>
+            <Typography
+              data-testid="headline-snippet"
+              sx={{
+                mt: '10px',
+                fontSize: 16,
+                fontWeight: 'normal',
+                lineHeight: 1.35,
+                opacity: 0.8,
+                ...clamp(3),
+              }}
+            >
+              {article.snippet ?? ''}
+            </Typography>
+          </Box>
+          {article.thumbnail !== null && (
+            <Box
+              component="img"
+              src={article.thumbnail}
+              alt=""
+              loading="lazy"
+              sx={{
+                width: 96,
+                height: 96,
+                objectFit: 'cover',
+                flex: 'none',
+                mt: 1.5,
+                mr: 1.5,
+                borderRadius: 1,
+              }}
+            />
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+          <Box sx={{ flex: 1, minWidth: 0, pl: 2, pt: '10px' }}>
+            <Typography variant="body2" sx={{ opacity: 0.8 }} data-testid="headline-date">
+              {formatString(article.dateUtc.getTime(), HEADLINE_DATE_PATTERN)}
+            </Typography>
+            <Typography
+              variant="body2"
+              data-testid="headline-source"
+              sx={{
+                fontWeight: 500,
+                pr: '30px',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {article.source ?? article.domain ?? ''}
+            </Typography>
+          </Box>
+          {/* room for the menu button, which sits above the tappable area rather than inside it */}
+          <Box sx={{ width: 48, flex: 'none' }} />
+        </Box>
+      </CardActionArea>
+      <IconButton
+        aria-label={`More about ${title}`}
+        onClick={() => showModelBottomSheet(context, title, domain, link)}
+        sx={{ position: 'absolute', right: 4, bottom: 4 }}
+        color="inherit"
+      >
+        <MoreVert />
+      </IconButton>
+    </Card>
+  );
+}

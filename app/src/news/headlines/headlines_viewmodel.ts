@@ -1,0 +1,49 @@
+import { Article } from '../../model/article';
+import { crashReporter } from '../../platform/crash_reporter';
+import type { RepositoryProvider } from '../../services/repository_provider';
+import { BaseModel } from '../../utils/base_model';
+
+export class HeadlinesViewModel extends BaseModel {
+  readonly repositoryProvider: RepositoryProvider;
+  headlines: Article[] = [];
+
+  constructor({ repositoryProvider }: { repositoryProvider: RepositoryProvider }) {
+    super();
+    this.repositoryProvider = repositoryProvider;
+  }
+
+  get hasContent(): boolean {
+    return this.headlines.length > 0;
+  }
+
+  initialise(): void {
+    void this.loadHeadlines();
+  }
+
+  /** Replaces the list as a whole; any failure, also one bad document, ends with the empty list. */
+  async loadHeadlines(): Promise<void> {
+    this.setBusy(true);
+    let next: Article[];
+    try {
+      const snapshot = await this.repositoryProvider.fetchRecentHeadlines();
+      try {
+        next = snapshot.docs.map((d) => Article.fromJson(d.data() ?? {}));
+      } catch (e) {
+        // A producer fault, not a connection problem: someone has to fix the stored document.
+        crashReporter.get().recordError(e);
+        next = [];
+      }
+    } catch (e) {
+      console.debug(`loadHeadlines failed: ${String(e)}`);
+      next = [];
+    }
+    this.headlines = next;
+    this.setBusy(false);
+  }
+
+  /** The pull-to-refresh action: the reload runs on, the pull indicator goes at once. */
+  refresh(): Promise<void> {
+    void this.loadHeadlines();
+    return Promise.resolve();
+  }
+}

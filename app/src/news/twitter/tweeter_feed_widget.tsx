@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
+import { useRepositoryProvider } from '../../services/service_scope';
+import { BaseWidget } from '../../widgets/base_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { TwitterFeedViewModel } from './twitter_feed_viewmodel';
+import { TwitterTile } from './twitter_tile';
+
+/** The "Trending on Twitter" page. The newsstand keeps it mounted while another tab shows, so it loads once. */
+export function TweeterFeedWidget() {
+  const repositoryProvider = useRepositoryProvider();
+  return (
+    <BaseWidget<TwitterFeedViewModel>
+      model={new TwitterFeedViewModel({ repositoryProvider })}
+      onInit={(m) => m.initialise()}
+      builder={(m) => <FeedView model={m} />}
+    />
+  );
+}
+
+function FeedView({ model }: { model: TwitterFeedViewModel }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  if (model.busy && !model.hasContent) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress color="inherit" aria-label="Loading tweets" />
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => model.refresh()} displacement={40} scrollRef={scrollRef}>
+      {model.tiles.length === 0 ? (
+        <EmptyFeed failed={model.failed} busy={model.busy} onRetry={() => void model.refresh()} />
+      ) : (
+        <Box sx={{ py: '4px' }} data-testid="tweet-list">
+          {model.tiles.map((tweet, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a tweet without "id_str" still needs a key
+            <TwitterTile key={`${String(tweet.id_str)}-${i}`} tweet={tweet} />
+          ))}
+        </Box>
+      )}
+    </PullToRefresh>
+  );
+}
+
+function EmptyFeed({ failed, busy, onRetry }: { failed: boolean; busy: boolean; onRetry: () => void }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        color: 'primary.light',
+      }}
+    >
+      <Typography sx={{ textAlign: 'center', letterSpacing: 1, whiteSpace: 'pre-line' }}>
+        {failed
+          ? 'Could not load tweets.\nPull down to try again.'
+          : 'No tweets found.\nPull down to try again.'}
+      </Typography>
+      <Button variant="outlined" color="inherit" onClick={onRetry} disabled={busy}>
+        {busy ? <CircularProgress size={20} color="inherit" aria-label="Loading tweets" /> : 'Try again'}
+      </Button>
+    </Box>
+  );
+}
