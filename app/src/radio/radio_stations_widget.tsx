@@ -1,6 +1,22 @@
-import Box from '@mui/material/Box';
 import type { RemoteConfig } from '../platform/remote_config';
+import { BaseWidget } from '../widgets/base_widget';
+import { RadioStationItem } from './radio_station_item';
+import { RadioStationsViewModel } from './radio_stations_viewmodel';
+import { StationListPage } from './station_list_page';
 
-export function RadioStationsWidget(_props: { remoteConfig: RemoteConfig }) {
-  return <Box data-testid="page-Radio" sx={{ flex: 1 }} />;
+export function RadioStationsWidget({ remoteConfig }: { remoteConfig: RemoteConfig }) {
+  return (
+    <BaseWidget
+      model={new RadioStationsViewModel({ remoteConfig })}
+      onInit={(m) => m.initialise()}
+      builder={(m) => (
+        <StationListPage
+          model={m}
+          testId="page-Radio"
+          title="Radio Stations"
+          renderStation={(station) => <RadioStationItem station={station} />}
+        />
+      )}
+    />
+  );
 }

@@ -1,6 +1,22 @@
-import Box from '@mui/material/Box';
 import type { RemoteConfig } from '../platform/remote_config';
+import { StationListPage } from '../radio/station_list_page';
+import { BaseWidget } from '../widgets/base_widget';
+import { TelevisionStationItem } from './television_station_item';
+import { TvStationViewModel } from './tv_station_viewmodel';
 
-export function TvStationWidget(_props: { remoteConfig: RemoteConfig }) {
-  return <Box data-testid="page-Live TV" sx={{ flex: 1 }} />;
+export function TvStationWidget({ remoteConfig }: { remoteConfig: RemoteConfig }) {
+  return (
+    <BaseWidget
+      model={new TvStationViewModel({ remoteConfig })}
+      onInit={(m) => m.initialise()}
+      builder={(m) => (
+        <StationListPage
+          model={m}
+          testId="page-Live TV"
+          title="Television Stations"
+          renderStation={(station) => <TelevisionStationItem station={station} />}
+        />
+      )}
+    />
+  );
 }

@@ -1,0 +1,449 @@
+import { slot } from './registry';
+
+/** How the player is made; only the media-player mode (a long stream with position reports) is used. */
+export type AudioPlayerMode = 'mediaPlayer' | 'lowLatency';
+
+/** The player's own state reports; the player view keeps a state of its own and only redraws on these. */
+export type AudioPlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
+
+/** Result code of a player call that succeeded; any other code is a failure. */
+export const AUDIO_OK = 1;
+export const AUDIO_FAILED = 0;
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** What the lock screen / notification area shows while this player plays. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  album?: string;
+  artworkUrl?: string;
+}
+
+export interface MediaActions {
+  play(): void;
+  pause(): void;
+  stop(): void;
+}
+
+/** An audio stream player. Durations and positions are whole milliseconds. */
+export interface AudioPlayer {
+  readonly mode: AudioPlayerMode;
+  /** Plays `url`, from `positionMs` when given; a paused player asked for the same address resumes. */
+  play(url: string, options?: { positionMs?: number }): Promise<number>;
+  pause(): Promise<number>;
+  /** Stops and lets go of the stream, so nothing more is downloaded. */
+  stop(): Promise<number>;
+  seek(positionMs: number): Promise<number>;
+  setPlaybackRate(rate: number): Promise<number>;
+  /** Reported only for a stream with a known, finite length: a live stream has none. */
+  onDurationChanged(listener: (ms: number) => void): Subscription;
+  onPositionChanged(listener: (ms: number) => void): Subscription;
+  onPlayerCompletion(listener: () => void): Subscription;
+  onPlayerError(listener: (message: string) => void): Subscription;
+  onPlayerStateChanged(listener: (state: AudioPlayerState) => void): Subscription;
+  /** Fills the system's media controls; their play/pause/stop come back through `actions`. */
+  setNowPlaying(info: NowPlaying, actions: MediaActions): void;
+  /** Releases the stream, the element and every listener; the player cannot be used afterwards. */
+  dispose(): void;
+}
+
+export interface AudioPlayers {
+  create(mode: AudioPlayerMode): AudioPlayer;
+}
+
+class Emitter<T extends unknown[]> {
+  private listeners: ((...args: T) => void)[] = [];
+
+  on(listener: (...args: T) => void): Subscription {
+    this.listeners.push(listener);
+    return {
+      cancel: () => {
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      },
+    };
+  }
+
+  emit(...args: T): void {
+    for (const l of [...this.listeners]) l(...args);
+  }
+
+  get size(): number {
+    return this.listeners.length;
+  }
+
+  clear(): void {
+    this.listeners = [];
+  }
+}
+
+abstract class EmittingPlayer {
+  protected readonly duration = new Emitter<[number]>();
+  protected readonly position = new Emitter<[number]>();
+  protected readonly completion = new Emitter<[]>();
+  protected readonly error = new Emitter<[string]>();
+  protected readonly state = new Emitter<[AudioPlayerState]>();
+
+  onDurationChanged(listener: (ms: number) => void): Subscription {
+    return this.duration.on(listener);
+  }
+
+  onPositionChanged(listener: (ms: number) => void): Subscription {
+    return this.position.on(listener);
+  }
+
+  onPlayerCompletion(listener: () => void): Subscription {
+    return this.completion.on(listener);
+  }
+
+  onPlayerError(listener: (message: string) => void): Subscription {
+    return this.error.on(listener);
+  }
+
+  onPlayerStateChanged(listener: (state: AudioPlayerState) => void): Subscription {
+    return this.state.on(listener);
+  }
+
+  /** Listeners still subscribed, across all five event kinds. */
+  get listenerCount(): number {
+    return this.duration.size + this.position.size + this.completion.size + this.error.size + this.state.size;
+  }
+
+  protected clearListeners(): void {
+    for (const e of [this.duration, this.position, this.completion, this.error, this.state]) e.clear();
+  }
+}
+
+/** HLS by the address's path; some stream hosts add query parameters. */
+export function isHlsUrl(url: string): boolean {
+  try {
+    return new URL(url, 'http://localhost/').pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return false;
+  }
+}
+
+/** The element's live-stream duration is Infinity (or NaN before metadata): neither is a length. */
+export function knownDurationMs(seconds: number): number | undefined {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined;
+}
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+interface HlsInstance {
+  loadSource(url: string): void;
+  attachMedia(media: HTMLMediaElement): void;
+  destroy(): void;
+  on(
+    event: string,
+    listener: (event: string, data: { fatal: boolean; type: string; details: string }) => void,
+  ): void;
+}
+
+// The media controls belong to one player at a time: the one that set them last.
+let mediaSessionOwner: WebAudioPlayer | null = null;
+
+function mediaSession(): MediaSession | null {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
+}
+
+const SESSION_ACTIONS: MediaSessionAction[] = ['play', 'pause', 'stop'];
+
+/** Over one HTML audio element, kept in the document (hidden) while the player lives. */
+export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
+  private readonly audio: HTMLAudioElement;
+  private readonly events = new AbortController();
+  private hls: HlsInstance | null = null;
+  private url: string | null = null;
+  /** True from a play request until stop, an error or dispose: element events outside it are stale. */
+  private active = false;
+  private loadToken = 0;
+  private disposed = false;
+
+  constructor(readonly mode: AudioPlayerMode) {
+    super();
+    const audio = document.createElement('audio');
+    audio.preload = 'none';
+    audio.hidden = true;
+    audio.dataset.orveloAudio = '';
+    document.body.append(audio);
+    this.audio = audio;
+    const on = (type: string, listener: () => void) =>
+      audio.addEventListener(type, listener, { signal: this.events.signal });
+    on('durationchange', () => {
+      const ms = knownDurationMs(audio.duration);
+      if (this.active && ms !== undefined) this.duration.emit(ms);
+    });
+    on('timeupdate', () => {
+      if (this.active) this.position.emit(Math.round(audio.currentTime * 1000));
+    });
+    on('playing', () => this.setState('playing'));
+    on('pause', () => {
+      if (this.active && !audio.ended) this.setState('paused');
+    });
+    on('ended', () => {
+      if (!this.active) return;
+      this.setState('completed');
+      this.completion.emit();
+    });
+    on('error', () => {
+      const e = audio.error;
+      if (e) this.fail(`${MEDIA_ERRORS[e.code] ?? `code ${e.code}`}${e.message ? `: ${e.message}` : ''}`);
+    });
+  }
+
+  async play(url: string, options: { positionMs?: number } = {}): Promise<number> {
+    if (this.disposed) return AUDIO_FAILED;
+    this.active = true;
+    try {
+      if (url !== this.url && !(await this.load(url, ++this.loadToken))) return AUDIO_FAILED;
+      if (options.positionMs !== undefined) this.audio.currentTime = options.positionMs / 1000;
+      await this.audio.play();
+      return AUDIO_OK;
+    } catch (e) {
+      // A source that cannot be played also fires the element's error event first; this covers one that
+      // only rejects. An abort (stop or a new source while starting) is no error.
+      if (e instanceof DOMException && e.name === 'NotSupportedError' && this.active) this.fail(e.message);
+      return AUDIO_FAILED;
+    }
+  }
+
+  pause(): Promise<number> {
+    if (this.disposed) return Promise.resolve(AUDIO_FAILED);
+    this.audio.pause();
+    return Promise.resolve(AUDIO_OK);
+  }
+
+  stop(): Promise<number> {
+    if (this.disposed) return Promise.resolve(AUDIO_FAILED);
+    this.active = false;
+    this.loadToken++;
+    this.releaseSource();
+    this.setState('stopped');
+    return Promise.resolve(AUDIO_OK);
+  }
+
+  seek(positionMs: number): Promise<number> {
+    if (this.disposed || this.url === null) return Promise.resolve(AUDIO_FAILED);
+    try {
+      this.audio.currentTime = positionMs / 1000;
+      return Promise.resolve(AUDIO_OK);
+    } catch {
+      return Promise.resolve(AUDIO_FAILED);
+    }
+  }
+
+  setPlaybackRate(rate: number): Promise<number> {
+    if (this.disposed) return Promise.resolve(AUDIO_FAILED);
+    try {
+      this.audio.playbackRate = rate;
+      return Promise.resolve(AUDIO_OK);
+    } catch {
+      return Promise.resolve(AUDIO_FAILED);
+    }
+  }
+
+  setNowPlaying(info: NowPlaying, actions: MediaActions): void {
+    const session = mediaSession();
+    if (!session || this.disposed) return;
+    mediaSessionOwner = this;
+    try {
+      const artwork = info.artworkUrl
+        ? [{ src: new URL(info.artworkUrl, location.href).toString(), sizes: '512x512', type: 'image/png' }]
+        : [];
+      session.metadata = new MediaMetadata({
+        title: info.title,
+        artist: info.artist,
+        album: info.album ?? '',
+        artwork,
+      });
+    } catch {
+      // MediaMetadata missing in this browser: the controls still work without it
+    }
+    for (const action of SESSION_ACTIONS) {
+      try {
+        session.setActionHandler(action, () => actions[action as keyof MediaActions]());
+      } catch {
+        // an action this browser does not know
+      }
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.active = false;
+    this.loadToken++;
+    this.events.abort();
+    this.releaseSource();
+    this.audio.remove();
+    this.clearListeners();
+    if (mediaSessionOwner === this) {
+      mediaSessionOwner = null;
+      const session = mediaSession();
+      if (session) {
+        for (const action of SESSION_ACTIONS) {
+          try {
+            session.setActionHandler(action, null);
+          } catch {
+            // see setNowPlaying
+          }
+        }
+        session.metadata = null;
+        session.playbackState = 'none';
+      }
+    }
+  }
+
+  /** False when a stop or dispose came first while hls.js was being fetched. */
+  private async load(url: string, token: number): Promise<boolean> {
+    this.releaseSource();
+    if (isHlsUrl(url) && this.audio.canPlayType('application/vnd.apple.mpegurl') === '') {
+      const { default: Hls } = await import('hls.js/light');
+      if (token !== this.loadToken || this.disposed || !this.active) return false;
+      this.url = url;
+      if (Hls.isSupported()) {
+        const hls = new Hls() as unknown as HlsInstance;
+        hls.on(Hls.Events.ERROR, (_event, data) => {
+          if (data.fatal) this.fail(`${data.type}: ${data.details}`);
+        });
+        hls.loadSource(url);
+        hls.attachMedia(this.audio);
+        this.hls = hls;
+        return true;
+      }
+    }
+    this.url = url;
+    this.audio.src = url;
+    return true;
+  }
+
+  private releaseSource(): void {
+    this.audio.pause();
+    this.hls?.destroy();
+    this.hls = null;
+    this.url = null;
+    if (this.audio.hasAttribute('src')) {
+      this.audio.removeAttribute('src');
+      this.audio.load();
+    }
+  }
+
+  private fail(message: string): void {
+    if (!this.active || this.disposed) return;
+    this.active = false;
+    this.releaseSource();
+    this.setState('stopped');
+    this.error.emit(message);
+  }
+
+  private setState(state: AudioPlayerState): void {
+    if (this.disposed) return;
+    const session = mediaSession();
+    if (session && mediaSessionOwner === this) {
+      session.playbackState = state === 'playing' ? 'playing' : state === 'paused' ? 'paused' : 'none';
+    }
+    this.state.emit(state);
+  }
+}
+
+export class WebAudioPlayers implements AudioPlayers {
+  create(mode: AudioPlayerMode): AudioPlayer {
+    return new WebAudioPlayer(mode);
+  }
+}
+
+export interface FakeAudioCall {
+  method: 'play' | 'pause' | 'stop' | 'seek' | 'setPlaybackRate';
+  args: unknown[];
+}
+
+/** In-memory player for unit tests: records every call, answers with `results`, and lets tests fire events. */
+export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
+  readonly calls: FakeAudioCall[] = [];
+  /** The code each call answers with; 1 unless a test says otherwise. */
+  results: Partial<Record<FakeAudioCall['method'], number>> = {};
+  nowPlaying: { info: NowPlaying; actions: MediaActions } | null = null;
+  disposed = false;
+
+  constructor(readonly mode: AudioPlayerMode) {
+    super();
+  }
+
+  private answer(method: FakeAudioCall['method'], ...args: unknown[]): Promise<number> {
+    this.calls.push({ method, args });
+    return Promise.resolve(this.results[method] ?? AUDIO_OK);
+  }
+
+  play(url: string, options?: { positionMs?: number }): Promise<number> {
+    return this.answer('play', url, options?.positionMs);
+  }
+
+  pause(): Promise<number> {
+    return this.answer('pause');
+  }
+
+  stop(): Promise<number> {
+    return this.answer('stop');
+  }
+
+  seek(positionMs: number): Promise<number> {
+    return this.answer('seek', positionMs);
+  }
+
+  setPlaybackRate(rate: number): Promise<number> {
+    return this.answer('setPlaybackRate', rate);
+  }
+
+  setNowPlaying(info: NowPlaying, actions: MediaActions): void {
+    this.nowPlaying = { info, actions };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clearListeners();
+  }
+
+  emitDuration(ms: number): void {
+    this.duration.emit(ms);
+  }
+
+  emitPosition(ms: number): void {
+    this.position.emit(ms);
+  }
+
+  emitCompletion(): void {
+    this.completion.emit();
+  }
+
+  emitError(message: string): void {
+    this.error.emit(message);
+  }
+
+  emitState(state: AudioPlayerState): void {
+    this.state.emit(state);
+  }
+}
+
+export class FakeAudioPlayers implements AudioPlayers {
+  readonly created: FakeAudioPlayer[] = [];
+
+  create(mode: AudioPlayerMode): AudioPlayer {
+    const p = new FakeAudioPlayer(mode);
+    this.created.push(p);
+    return p;
+  }
+
+  get last(): FakeAudioPlayer | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
+
+export const audioPlayers = slot<AudioPlayers>(() => new WebAudioPlayers());

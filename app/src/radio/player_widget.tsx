@@ -1,0 +1,104 @@
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { deploymentSettings } from '../deployment_settings';
+import type { Station } from '../model/station';
+import { useNotifier } from '../navigation/app_frame';
+import { type AudioPlayerMode, audioPlayers } from '../platform/audio_player';
+import { PlayerController, PlayerState } from './player_logic';
+
+export { PlayerState };
+
+export function PlayerWidget({ station, mode }: { station: Station; mode: AudioPlayerMode }) {
+  const [player] = useState(
+    () =>
+      new PlayerController(station, mode, audioPlayers.get(), {
+        title: station.name ?? '',
+        artist: station.description ?? '',
+        artworkUrl: deploymentSettings.radioCoverUrl,
+      }),
+  );
+  useNotifier(player);
+  useEffect(() => {
+    player._initAudioPlayer();
+    // Leaving the page always ends playback and releases the audio element.
+    return () => player.dispose();
+  }, [player]);
+  const colours = useTheme().palette;
+  const text = colours.orvelo.primaryLight;
+  const playing = player.playerState === PlayerState.playing;
+  const onPlayPause = () => {
+    if (player.starting) return;
+    void (playing ? player._pause() : player._play());
+  };
+  const iconSx = { fontSize: 40 };
+  return (
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', color: text }}>
+      <Box sx={{ alignSelf: 'stretch', px: '24px' }}>
+        <Slider
+          min={0}
+          max={1}
+          step={0.0001}
+          value={player.sliderValue}
+          onChange={(_e, v) => player.seek(Array.isArray(v) ? v[0] : v)}
+          aria-label="Position"
+          color="secondary"
+        />
+      </Box>
+      <Typography data-testid="player-time" sx={{ fontSize: 14, minHeight: '1.5em', color: text }}>
+        {player.timeText}
+      </Typography>
+      <Typography sx={{ color: text, fontWeight: 700, letterSpacing: '0.1em' }}>LIVE</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', mt: 1 }}>
+        <IconButton
+          aria-label="Stop"
+          disabled={!player.canStop}
+          onClick={() => void player._stop()}
+          sx={{ color: text, '&.Mui-disabled': { color: text, opacity: 0.35 } }}
+        >
+          <StopIcon sx={iconSx} />
+        </IconButton>
+        <Box sx={{ position: 'relative' }}>
+          <IconButton
+            aria-label={playing ? 'Pause' : 'Play'}
+            aria-busy={player.starting || undefined}
+            onClick={onPlayPause}
+            sx={{ color: text }}
+          >
+            {playing ? <PauseIcon sx={iconSx} /> : <PlayArrowIcon sx={iconSx} />}
+          </IconButton>
+          {player.starting && (
+            <CircularProgress
+              size={60}
+              thickness={2}
+              color="secondary"
+              aria-label="Starting the stream"
+              sx={{ position: 'absolute', inset: 0, m: 'auto', pointerEvents: 'none' }}
+            />
+          )}
+        </Box>
+      </Box>
+      <Typography
+        role={player.cannotPlay ? 'alert' : undefined}
+        sx={{
+          minHeight: '1.5em',
+          my: 1,
+          px: 3,
+          textAlign: 'center',
+          // on the light theme's teal page an error red would not read; white in bold does
+          color: colours.mode === 'light' ? text : colours.error.light,
+          fontWeight: colours.mode === 'light' ? 700 : 400,
+        }}
+      >
+        {player.cannotPlay ? 'This station cannot be played right now.' : ''}
+      </Typography>
+    </Box>
+  );
+}

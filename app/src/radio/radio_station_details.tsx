@@ -1,0 +1,109 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ShareIcon from '@mui/icons-material/Share';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
+import { deploymentSettings } from '../deployment_settings';
+import type { Station } from '../model/station';
+import { useAppContext } from '../navigation/app_context';
+import { useRestoredScroll } from '../navigation/page_storage';
+import { BaseWidget } from '../widgets/base_widget';
+import { PlayerWidget } from './player_widget';
+import { RadioStationDetailsViewModel } from './radio_station_details_viewmodel';
+
+export function RadioStationDetails({ station }: { station: Station }) {
+  return (
+    <BaseWidget
+      model={new RadioStationDetailsViewModel(station)}
+      onInit={(m) => m.start()}
+      builder={(m) => <RadioStationDetailsPage model={m} />}
+    />
+  );
+}
+
+function _imageBoxDecoration() {
+  return {
+    backgroundColor: '#000',
+    backgroundImage: `url(${JSON.stringify(deploymentSettings.radioCoverUrl)})`,
+    backgroundSize: 'cover',
+    backgroundPosition: 'center',
+  } as const;
+}
+
+function _buildCover() {
+  return (
+    <Card elevation={10} sx={{ p: '5px', bgcolor: '#000' }}>
+      {/* the picture through a black veil of 0.9 opacity */}
+      <Box sx={{ bgcolor: '#000' }}>
+        <Box
+          role="img"
+          aria-label="Radio"
+          sx={{ ..._imageBoxDecoration(), minWidth: 300, minHeight: 300, opacity: 0.9 }}
+        />
+      </Box>
+    </Card>
+  );
+}
+
+/**
+ * The page's own back button shows a held interstitial; the system back (navigator pop with reason
+ * 'system') just closes the page, so the count stays for the next opening.
+ */
+function RadioStationDetailsPage({ model }: { model: RadioStationDetailsViewModel }) {
+  const { navigator } = useAppContext();
+  const text = useTheme().palette.orvelo.primaryLight;
+  const scroller = useRef<HTMLDivElement>(null);
+  useRestoredScroll(scroller, true);
+  const { station } = model;
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" elevation={0} enableColorOnDark>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={() => model.leaveByBackButton(navigator)}
+            sx={{ color: text }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, color: text }}>
+            {station.name}
+          </Typography>
+          <Tooltip title="Share station">
+            <IconButton
+              aria-label="Share station"
+              edge="end"
+              onClick={() => model.share()}
+              sx={{ color: text }}
+            >
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '20px', color: text }}>
+          {_buildCover()}
+          <Box sx={{ height: 10 }} />
+          <Typography sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center', p: '8px', color: text }}>
+            {station.name}
+          </Typography>
+          <Box sx={{ height: 10 }} />
+          <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', px: 2, color: text }}>
+            {station.description}
+          </Typography>
+          <PlayerWidget station={station} mode="mediaPlayer" />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

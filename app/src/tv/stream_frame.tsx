@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { urlLauncher } from '../platform/url_launcher';
+import { framingOf } from '../utils/web_view';
+
+// No "autoplay" in the permissions: the channel's page starts its media only after the viewer taps it.
+const FRAME_PERMISSIONS = 'fullscreen; encrypted-media; picture-in-picture';
+
+/** A channel's stream page filling its box, with a progress ring until the page has loaded. */
+export function StreamFrame({ url, title }: { url: string | undefined; title: string }) {
+  const [loaded, setLoaded] = useState(false);
+  // Only web pages go into the frame (another scheme would run in the app's origin); a plain-http page inside
+  // the https app is blocked by the browser, so it is offered outside the app instead.
+  const framing = url ? framingOf(url, location.protocol) : 'refused';
+  if (framing !== 'frame' || !url) {
+    return (
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+          color: 'text.primary',
+        }}
+      >
+        <Typography>
+          {framing === 'insecure'
+            ? 'This channel has no secure connection, so it cannot be played inside the app.'
+            : 'This channel cannot be played right now.'}
+        </Typography>
+        {framing === 'insecure' && url && (
+          <Button variant="contained" color="secondary" onClick={() => void urlLauncher.get().launch(url)}>
+            Open in browser
+          </Button>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <iframe
+        title={title}
+        src={url}
+        allow={FRAME_PERMISSIONS}
+        allowFullScreen
+        onLoad={() => setLoaded(true)}
+        style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#000' }}
+      />
+      {!loaded && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress thickness={4} aria-label="Loading the channel" />
+        </Box>
+      )}
+    </Box>
+  );
+}
