@@ -3,6 +3,7 @@ import { HomeViewWidget } from './home_view_widget';
 import { type Analytics, analytics } from './platform/analytics';
 import { crashReporter } from './platform/crash_reporter';
 import { type DocumentDatabase, documentDatabase } from './platform/document_database';
+import './platform/web_document_database';
 import { Api } from './services/api';
 import { ServiceScope } from './services/service_scope';
 import { ErrorBoundary } from './widgets/error_boundary';

@@ -1,5 +1,310 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { lazy, type ReactNode, Suspense, useRef, useState } from 'react';
+import { type AppContext, useAppContext } from '../navigation/app_context';
+import { useRepositoryProvider, useThemeProvider } from '../services/service_scope';
+import { BaseWidget } from '../widgets/base_widget';
+import type { Covid19Case } from './covid19_case';
+import { Covid19Model } from './covid19_model';
+import type { Report } from './report';
 
+// Its own chunk: the dashboard (and the charts it loads) costs nothing until the card is tapped.
+const loadDashboard = () => import('./covid19_dashboard');
+
+type DashboardPage = (props: {
+  covid19case: Covid19Case;
+  reports: Report[];
+  report: Report | undefined;
+}) => ReactNode;
+
+/** Made per opening, so a chunk that failed to arrive (offline, new deployment) is asked for again next time. */
+function lazyDashboard() {
+  return lazy(() =>
+    loadDashboard()
+      .then((m): { default: DashboardPage } => ({ default: m.Covid19Dashboard }))
+      .catch((e: unknown) => {
+        console.debug(`dashboard could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+        return { default: DashboardUnavailable };
+      }),
+  );
+}
+
+/** Total, then the increase in parentheses with "+" before a positive one; nothing when there is no report. */
+export function figureText(total: number, increase: number | undefined): string {
+  if (increase === undefined) return String(total);
+  return `${total}(${increase > 0 ? '+' : ''}${increase})`;
+}
+
+export interface FigureColours {
+  confirmed: string;
+  deaths: string;
+  recovered: string;
+}
+
+export function statusColours(isLightTheme: boolean, primaryLight: string): FigureColours {
+  return isLightTheme
+    ? { confirmed: primaryLight, deaths: '#F44336', recovered: '#8BC34A' }
+    : { confirmed: primaryLight, deaths: '#FF5252', recovered: '#69F0AE' };
+}
+
+/** Opens the dashboard on the figures the model holds; the dashboard reads nothing itself. */
+export function openCovid19Dashboard(context: AppContext, model: Covid19Model): void {
+  const { covid19case, reports, report } = model;
+  if (!covid19case) return;
+  const Covid19Dashboard = lazyDashboard();
+  void context.navigator.push({
+    build: () => (
+      <Suspense fallback={<PageProgress />}>
+        <Covid19Dashboard covid19case={covid19case} reports={reports ?? []} report={report} />
+      </Suspense>
+    ),
+  });
+}
+
+function DashboardUnavailable() {
+  const { navigator } = useAppContext();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        bgcolor: 'background.default',
+        color: 'primary.light',
+        textAlign: 'center',
+      }}
+    >
+      <Typography>The dashboard could not be loaded. Check the connection and try again.</Typography>
+      <Button color="inherit" variant="outlined" onClick={() => navigator.pop()}>
+        Back
+      </Button>
+    </Box>
+  );
+}
+
+function PageProgress() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress thickness={4} aria-label="Loading the dashboard" sx={{ color: 'primary.light' }} />
+    </Box>
+  );
+}
+
+/** The status card shown as the title of the app bars: Sierra Leone's totals with today's increases. */
 export function Covid19Status() {
-  return <Box data-testid="covid19-status" />;
+  const repositoryProvider = useRepositoryProvider();
+  return (
+    <BaseWidget<Covid19Model>
+      model={new Covid19Model(repositoryProvider)}
+      onInit={(m) => m.initialise(true)}
+      builder={(m) => <Covid19StatusContent model={m} />}
+    />
+  );
+}
+
+function Covid19StatusContent({ model }: { model: Covid19Model }) {
+  const themeProvider = useThemeProvider();
+  const theme = useTheme();
+  const context = useAppContext();
+  const colours = statusColours(themeProvider.isLightTheme, theme.palette.orvelo.primaryLight);
+  if (model.busy && !model.covid19case) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 48 }}>
+        <CircularProgress
+          size={32}
+          thickness={5}
+          aria-label="Loading the COVID-19 status"
+          sx={{ color: 'primary.light' }}
+        />
+      </Box>
+    );
+  }
+  return (
+    <CardPull onRefresh={() => model.refresh()} displacement={40}>
+      {(suppressTap) =>
+        model.covid19case ? (
+          buildStatus(model, colours, () => {
+            if (!suppressTap()) openCovid19Dashboard(context, model);
+          })
+        ) : (
+          <Typography
+            sx={{ textAlign: 'center', letterSpacing: '1px', color: 'primary.light', py: 1.5, fontSize: 14 }}
+          >
+            No status found!.
+          </Typography>
+        )
+      }
+    </CardPull>
+  );
+}
+
+function buildStatus(model: Covid19Model, colours: FigureColours, onTap: () => void): ReactNode {
+  const c = model.covid19case!;
+  const r = model.report;
+  const spoken =
+    `Coronavirus status updates: confirmed ${figureText(c.confirmedSL.value, r?.confirmed)}, ` +
+    `deaths ${figureText(c.deathsSL.value, r?.deaths)}, recovered ${figureText(c.recoveredSL.value, r?.recovered)}. ` +
+    'Opens the dashboard';
+  return (
+    <ButtonBase
+      onClick={onTap}
+      onPointerDown={() => void loadDashboard().catch(() => undefined)}
+      aria-label={spoken}
+      sx={{
+        display: 'block',
+        width: '100%',
+        borderRadius: 1,
+        py: 0.25,
+        textAlign: 'center',
+        color: 'primary.light',
+      }}
+    >
+      <Typography
+        component="span"
+        sx={{ display: 'block', fontSize: 12, textTransform: 'uppercase', lineHeight: 1.3 }}
+      >
+        Coronavirus Status Updates
+      </Typography>
+      <Box component="span" sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        {_buildChild(c.confirmedSL.value, r?.confirmed, 'Confirmed', colours.confirmed)}
+        {_buildChild(c.deathsSL.value, r?.deaths, 'Deaths', colours.deaths)}
+        {_buildChild(c.recoveredSL.value, r?.recovered, 'Recovered', colours.recovered)}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function _buildChild(total: number, increase: number | undefined, label: string, colour: string): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-testid={`status-${label}`}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 12, color: colour, lineHeight: 1.35 }}>
+        {figureText(total, increase)}
+      </Typography>
+      <Typography component="span" sx={{ fontSize: 10, lineHeight: 1.3 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+const SLOP = 8;
+const INDICATOR = 32;
+
+/**
+ * Pull-to-refresh on the card itself: the card does not scroll, so a downward drag on it is the pull. A drag
+ * (of any length past the slop) never counts as a tap; released past `displacement`, it refreshes.
+ */
+function CardPull({
+  onRefresh,
+  displacement,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  displacement: number;
+  children: (suppressTap: () => boolean) => ReactNode;
+}) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const gesture = useRef<{ id: number; x: number; y: number; dragging: boolean } | null>(null);
+  const dragged = useRef(false);
+  const current = useRef(0);
+
+  const end = (release: boolean) => {
+    const g = gesture.current;
+    gesture.current = null;
+    if (!g?.dragging) return;
+    const armed = release && current.current >= displacement;
+    current.current = 0;
+    setPull(0);
+    if (!armed || refreshing) return;
+    setRefreshing(true);
+    // A failed refresh is reported by the crash hook; the card keeps its figures either way.
+    onRefresh().finally(() => setRefreshing(false));
+  };
+
+  return (
+    <Box
+      data-testid="covid19-status"
+      sx={{ position: 'relative', touchAction: 'none', userSelect: 'none' }}
+      onPointerDown={(e) => {
+        if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+        dragged.current = false;
+        gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dragging: false };
+      }}
+      onPointerMove={(e) => {
+        const g = gesture.current;
+        if (!g || g.id !== e.pointerId) return;
+        const dx = e.clientX - g.x;
+        const dy = e.clientY - g.y;
+        if (!g.dragging) {
+          if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
+          g.dragging = true;
+          dragged.current = true;
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }
+        current.current = Math.min(Math.max(dy * 0.5, 0), displacement + INDICATOR);
+        setPull(current.current);
+      }}
+      onPointerUp={() => end(true)}
+      onPointerCancel={() => end(false)}
+    >
+      {children(() => {
+        const was = dragged.current;
+        dragged.current = false;
+        return was;
+      })}
+      {(pull > 0 || refreshing) && (
+        <Paper
+          data-testid="status-refresh-indicator"
+          elevation={4}
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: 0,
+            ml: `${-INDICATOR / 2}px`,
+            width: INDICATOR,
+            height: INDICATOR,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 5,
+            transform: `translateY(${refreshing ? displacement : pull}px)`,
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress
+            size={20}
+            thickness={5}
+            color="inherit"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(pull / displacement, 1) * 100}
+            aria-label={refreshing ? 'Refreshing the COVID-19 status' : 'Pull to refresh the COVID-19 status'}
+          />
+        </Paper>
+      )}
+    </Box>
+  );
 }

@@ -1,6 +1,95 @@
+import { Covid19Case } from '../covid-19/covid19_case';
+import { LocalDateTime } from '../covid-19/local_date_time';
+import { Report } from '../covid-19/report';
+import type { Newspaper } from '../model/newspaper';
+import type { DocumentSnapshot, QuerySnapshot } from '../platform/document_database';
 import type { Api } from './api';
 
 /** The facade view models use; forwards to Api and keeps the app-wide COVID-19 cache. */
 export class RepositoryProvider {
   constructor(readonly api: Api) {}
+
+  // --- Newsstand: headlines, local sources, Twitter feed ---
+
+  fetchRecentHeadlines(): Promise<QuerySnapshot> {
+    return this.api.fetchRecentHeadlines();
+  }
+
+  fetchNewsSources(): Newspaper[] {
+    return this.api.fetchNewsSourcesAsFuture();
+  }
+
+  getTwitterFeed(): Promise<unknown[]> {
+    return this.api.getTwitterFeed();
+  }
+
+  // --- end Newsstand ---
+
+  // --- COVID-19: the app-wide cache of the figures ---
+
+  /** The last status read, the daily reports of the last load in the order returned, and today's report. */
+  covid19case: Covid19Case | undefined;
+  reports: Report[] | undefined;
+  report: Report | undefined;
+
+  getLocalCovid19Cases(): Promise<DocumentSnapshot> {
+    return this.api.getLocalCovid19Cases();
+  }
+
+  getLocalCovid19Reports(): Promise<QuerySnapshot> {
+    return this.api.getLocalCovid19Reports();
+  }
+
+  createTodayCase(report: Report): Promise<void> {
+    return this.api.createTodayCase(report);
+  }
+
+  increaseTodayCase(confirmed: number): Promise<void> {
+    return this.api.increaseTodayCase(confirmed);
+  }
+
+  increaseTodayDeaths(deaths: number): Promise<void> {
+    return this.api.increaseTodayDeaths(deaths);
+  }
+
+  updateCaseItem(key: string, value: number): Promise<void> {
+    return this.api.updateCaseItem(key, value);
+  }
+
+  /**
+   * Fills the cache: true when it holds fresh or already loaded figures, false when a read failed (what was
+   * set before the failing step stays). A malformed document or a failed store of today's report rejects.
+   */
+  async loadCases(refresh: boolean): Promise<boolean> {
+    if (!refresh && this.covid19case) return true;
+    let status: DocumentSnapshot;
+    try {
+      status = await this.getLocalCovid19Cases();
+    } catch (e) {
+      console.debug(`loadCases status: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+    this.covid19case = Covid19Case.fromMap(status.data());
+    let daily: QuerySnapshot;
+    try {
+      daily = await this.getLocalCovid19Reports();
+    } catch (e) {
+      console.debug(`loadCases reports: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+    const reports = daily.docs.map((d) => Report.fromMap(d.data()));
+    this.reports = reports;
+    const now = LocalDateTime.now();
+    let today: Report | undefined;
+    for (const r of reports) if (r.date.isSameDay(now)) today = r;
+    if (!today) {
+      // Joins `reports` with the next load.
+      today = new Report(0, 0, 0, now, now);
+      await this.createTodayCase(today);
+    }
+    this.report = today;
+    return true;
+  }
+
+  // --- end COVID-19 ---
 }

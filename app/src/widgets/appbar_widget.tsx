@@ -1,3 +1,183 @@
+import Brightness2 from '@mui/icons-material/Brightness2';
+import MoreVert from '@mui/icons-material/MoreVert';
+import WbSunny from '@mui/icons-material/WbSunny';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { Covid19Status } from '../covid-19/covid19_status';
+import { useAppContext } from '../navigation/app_context';
+import { useThemeProvider } from '../services/service_scope';
+import { showSettingsBottomSheet } from '../utils/menus';
+
+export const TOOLBAR_HEIGHT = 56;
+/** Upward travel that brings a scrolled-away header block back. */
+const FLOAT_TRAVEL = 8;
+
+function scrollParent(el: HTMLElement | null): HTMLElement | null {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === 'auto' || overflowY === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * True while a scrolled-away block should float back in: after a small upward scroll, until the next
+ * downward one or the top of the list.
+ */
+function useFloating(anchor: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const el = scrollParent(anchor.current);
+    if (!el) return;
+    let last = el.scrollTop;
+    let upward = 0;
+    const onScroll = () => {
+      const top = el.scrollTop;
+      const delta = top - last;
+      last = top;
+      if (top <= 0) {
+        upward = 0;
+        setShown(false);
+      } else if (delta < 0) {
+        upward -= delta;
+        if (upward >= FLOAT_TRAVEL) setShown(true);
+      } else if (delta > 0) {
+        upward = 0;
+        setShown(false);
+      }
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [anchor]);
+  return shown;
+}
+
+/**
+ * A collapsing header for a page whose scroll container holds it as its first children: the toolbar stays
+ * pinned (sticky), the block below scrolls away under it and floats back, snapping fully open, as soon as
+ * the user scrolls up a little. No shadow.
+ */
+export function CollapsingHeader({
+  toolbar,
+  blockHeight,
+  children,
+}: {
+  toolbar: ReactNode;
+  blockHeight: number;
+  children: ReactNode;
+}) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const floating = useFloating(anchor);
+  return (
+    <>
+      <AppBar
+        ref={anchor}
+        position="sticky"
+        elevation={0}
+        enableColorOnDark
+        sx={{ top: 0, bgcolor: 'primary.main', backgroundImage: 'none', color: '#FFFFFF' }}
+      >
+        <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, height: TOOLBAR_HEIGHT, px: 0.5, gap: 0.5 }}>
+          {toolbar}
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-floating={floating || undefined}
+        sx={{
+          position: 'sticky',
+          // Stuck just under the toolbar while floating, else stuck fully behind it once scrolled away.
+          top: floating ? TOOLBAR_HEIGHT : TOOLBAR_HEIGHT - blockHeight,
+          transition: 'top 200ms ease-out',
+          zIndex: (t) => t.zIndex.appBar - 1,
+          height: blockHeight,
+          flexShrink: 0,
+          bgcolor: 'primary.main',
+          borderBottomLeftRadius: 20,
+          borderBottomRightRadius: 20,
+        }}
+      >
+        {children}
+      </Box>
+    </>
+  );
+}
+
+/** The theme switch of the headers: a crescent moon in the light theme, a sun in the dark one. */
+export function ThemeSwitchButton({ tooltip = true }: { tooltip?: boolean }) {
+  const themeProvider = useThemeProvider();
+  const text = themeProvider.isLightTheme ? 'Switch to dark mode' : 'Switch to light mode';
+  const button = (
+    <IconButton color="inherit" aria-label={text} onClick={() => themeProvider.toggleTheme()}>
+      {themeProvider.isLightTheme ? <Brightness2 /> : <WbSunny />}
+    </IconButton>
+  );
+  return tooltip ? <Tooltip title={text}>{button}</Tooltip> : button;
+}
+
+/** Three vertical dots opening the settings sheet. */
+export function SettingsButton({ tooltip = true }: { tooltip?: boolean }) {
+  const context = useAppContext();
+  const button = (
+    <IconButton color="inherit" aria-label="Settings" onClick={() => showSettingsBottomSheet(context)}>
+      <MoreVert />
+    </IconButton>
+  );
+  return tooltip ? <Tooltip title="Settings">{button}</Tooltip> : button;
+}
+
+/** The status card in the toolbar's title slot. */
+export function StatusTitle() {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Covid19Status />
+    </Box>
+  );
+}
+
+/** The big title with the fixed line "from Sierra Leone", in the light primary colour. */
+export function AppBarTitleBlock({ title }: { title: string }) {
+  return (
+    <Box
+      sx={{
+        p: '20px',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        color: 'primary.light',
+        overflow: 'hidden',
+      }}
+    >
+      <Typography component="h1" sx={{ fontSize: 26, lineHeight: 1.15, whiteSpace: 'nowrap' }}>
+        {title}
+      </Typography>
+      <Box sx={{ height: 5, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 'min(40px, 11vw)', lineHeight: 1.1, whiteSpace: 'nowrap' }}>
+        from Sierra Leone
+      </Typography>
+    </Box>
+  );
+}
+
+/** The header of the Live TV and Radio pages; place it first inside the page's scroll container. */
 export function AppBarWidget({ title }: { title: string }) {
-  return <header>{title}</header>;
+  return (
+    <CollapsingHeader
+      blockHeight={124}
+      toolbar={
+        <>
+          <ThemeSwitchButton />
+          <StatusTitle />
+          <SettingsButton />
+        </>
+      }
+    >
+      <AppBarTitleBlock title={title} />
+    </CollapsingHeader>
+  );
 }

@@ -1,0 +1,169 @@
+// Chart settings for the charting library, built from the series. Types only: the library itself is loaded
+// when the dashboard opens.
+import type { BarSeriesOption, PieSeriesOption } from 'echarts/charts';
+import type {
+  DataZoomComponentOption,
+  GridComponentOption,
+  LegendComponentOption,
+  TooltipComponentOption,
+} from 'echarts/components';
+import type { ComposeOption } from 'echarts/core';
+import type { ChartSeries, Status, TimePoint } from './chart_series';
+
+export type ChartOption = ComposeOption<
+  | PieSeriesOption
+  | BarSeriesOption
+  | GridComponentOption
+  | LegendComponentOption
+  | TooltipComponentOption
+  | DataZoomComponentOption
+>;
+
+/** Axis labels, tick lines and value texts: black in the light theme, white in the dark one. */
+export function chartTextColour(isLightTheme: boolean): string {
+  return isLightTheme ? '#000000' : '#FFFFFF';
+}
+
+const SMALL_TICK = 4;
+
+/** Confirmed cases: a full disc from angle 0, whole-number values outside the slices, legend on the right. */
+export function pieOption(
+  data: ReadonlyMap<string, number>,
+  colours: readonly string[],
+  isLightTheme: boolean,
+): ChartOption {
+  const text = chartTextColour(isLightTheme);
+  const entries = [...data.entries()];
+  return {
+    animationDuration: 800,
+    color: [...colours],
+    legend: {
+      orient: 'vertical',
+      right: 8,
+      top: 'middle',
+      itemGap: 8,
+      data: entries.map(([name]) => name),
+      textStyle: { color: text, fontSize: 12 },
+    },
+    series: [
+      {
+        type: 'pie',
+        radius: [0, '78%'],
+        // Leaves the legend its column on the right, with room for the outside labels between.
+        center: ['36%', '50%'],
+        startAngle: 0,
+        clockwise: true,
+        stillShowZeroSum: false,
+        avoidLabelOverlap: true,
+        label: {
+          show: true,
+          position: 'outside',
+          formatter: (p: { value?: unknown }) => String(Math.round(Number(p.value ?? 0))),
+          color: text,
+          fontWeight: 'bold',
+          fontSize: 12,
+        },
+        labelLine: { show: true, length: 6, length2: 6 },
+        emphasis: { scale: false },
+        data: entries.map(([name, value]) => ({
+          name,
+          value,
+          // A zero slice has no area; it keeps its legend entry only.
+          ...(value === 0 ? { label: { show: false }, labelLine: { show: false } } : {}),
+        })),
+      },
+    ],
+  };
+}
+
+/** Deaths: horizontal stacked bars, one per country, legend below in one row, three categories in view. */
+export function countriesOption(
+  seriesList: readonly ChartSeries<Status>[],
+  isLightTheme: boolean,
+): ChartOption {
+  const text = chartTextColour(isLightTheme);
+  const categories = [...new Set(seriesList.flatMap((s) => s.data.map((d) => d.country)))];
+  return {
+    animation: true,
+    grid: { left: 8, right: 20, top: 8, bottom: 30, containLabel: true },
+    // Three entries: one row at phone width.
+    legend: { bottom: 0, data: seriesList.map((s) => s.id), textStyle: { color: text, fontSize: 12 } },
+    xAxis: {
+      type: 'value',
+      minInterval: 1,
+      axisLabel: { color: text },
+      axisLine: { show: true, lineStyle: { color: text } },
+      axisTick: { show: true, length: SMALL_TICK, lineStyle: { color: text } },
+      splitLine: { show: false },
+    },
+    yAxis: {
+      type: 'category',
+      // The first category on top.
+      inverse: true,
+      data: categories,
+      axisLabel: { color: text },
+      axisLine: { lineStyle: { color: text } },
+      axisTick: { show: true, length: SMALL_TICK, lineStyle: { color: text } },
+    },
+    dataZoom: [
+      {
+        type: 'inside',
+        yAxisIndex: 0,
+        startValue: 0,
+        endValue: Math.min(categories.length, 3) - 1,
+        zoomOnMouseWheel: true,
+        moveOnMouseMove: true,
+        moveOnMouseWheel: false,
+      },
+    ],
+    series: seriesList.map((s) => ({
+      type: 'bar',
+      name: s.id,
+      stack: 'deaths',
+      itemStyle: { color: s.colour },
+      barMaxWidth: 28,
+      data: s.data.map((d) => ({ value: [d.total, d.country], itemStyle: { color: d.color } })),
+    })),
+  };
+}
+
+/** Daily figures: a blue and a red bar side by side at each report's date, legend in its usual place. */
+export function timeSeriesOption(
+  seriesList: readonly ChartSeries<TimePoint>[],
+  isLightTheme: boolean,
+): ChartOption {
+  const text = chartTextColour(isLightTheme);
+  return {
+    animation: true,
+    grid: { left: 8, right: 16, top: 32, bottom: 8, containLabel: true },
+    legend: {
+      top: 0,
+      data: seriesList.map((s) => s.displayName ?? s.id),
+      textStyle: { color: text, fontSize: 12 },
+    },
+    tooltip: { trigger: 'axis', triggerOn: 'click', confine: true },
+    xAxis: {
+      type: 'time',
+      axisLabel: { color: text, hideOverlap: true },
+      axisLine: { show: true, lineStyle: { color: text } },
+      axisTick: { show: true, length: SMALL_TICK, lineStyle: { color: text } },
+      splitLine: { show: false },
+    },
+    yAxis: {
+      type: 'value',
+      minInterval: 1,
+      axisLabel: { color: text },
+      axisLine: { show: true, lineStyle: { color: text } },
+      axisTick: { show: true, length: SMALL_TICK, lineStyle: { color: text } },
+      splitLine: { lineStyle: { color: isLightTheme ? 'rgba(0,0,0,0.08)' : 'rgba(255,255,255,0.12)' } },
+    },
+    series: seriesList.map((s) => ({
+      type: 'bar',
+      id: s.id,
+      name: s.displayName ?? s.id,
+      itemStyle: { color: s.colour },
+      barMaxWidth: 10,
+      data: s.data.map((p) => [p.time.millisecondsSinceEpoch, p.value]),
+    })),
+  };
+}

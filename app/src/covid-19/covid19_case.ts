@@ -1,0 +1,47 @@
+import { CaseItem, isMap } from './case_item';
+import { FormatException, LocalDateTime } from './local_date_time';
+
+export function readDateTime(map: Record<string, unknown>, key: string): LocalDateTime {
+  const v = map[key];
+  if (typeof v !== 'string') throw new FormatException(`"${key}" is not a date-time text: ${String(v)}`);
+  return LocalDateTime.parse(v);
+}
+
+/** The status document: running totals of Sierra Leone, Liberia and Guinea. */
+export class Covid19Case {
+  constructor(
+    readonly confirmedSL: CaseItem,
+    readonly recoveredSL: CaseItem,
+    readonly deathsSL: CaseItem,
+    readonly confirmedLR: CaseItem,
+    readonly recoveredLR: CaseItem,
+    readonly deathsLR: CaseItem,
+    readonly confirmedGN: CaseItem,
+    readonly recoveredGN: CaseItem,
+    readonly deathsGN: CaseItem,
+    readonly lastUpdate: LocalDateTime,
+  ) {}
+
+  static fromMap(map: unknown): Covid19Case {
+    if (!isMap(map)) throw new FormatException('the status document is missing');
+    const item = (key: string) => {
+      try {
+        return CaseItem.fromMap(map[key]);
+      } catch (e) {
+        throw new FormatException(`"${key}": ${(e as Error).message}`);
+      }
+    };
+    return new Covid19Case(
+      item('confirmedLocal'),
+      item('recoveredLocal'),
+      item('deathsLocal'),
+      item('confirmedLiberia'),
+      item('recoveredLiberia'),
+      item('deathsLiberia'),
+      item('confirmedGuinea'),
+      item('recoveredGuinea'),
+      item('deathsGuinea'),
+      readDateTime(map, 'lastUpdate'),
+    );
+  }
+}

@@ -1,0 +1,406 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Lock from '@mui/icons-material/Lock';
+import Phone from '@mui/icons-material/Phone';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type AppContext, useAppContext } from '../navigation/app_context';
+import { preferences } from '../platform/preferences';
+import { urlLauncher } from '../platform/url_launcher';
+import { useThemeProvider } from '../services/service_scope';
+import { formatString } from '../utils/format_string';
+import { useOverlayClosing } from '../utils/overlay_closing';
+import { showWebView } from '../utils/web_view';
+import { SettingsButton } from '../widgets/appbar_widget';
+import { pieChartData } from './chart_series';
+import { ConfirmedPieChart, CountriesChart } from './countries_chart';
+import { showCovid19AdminDialog } from './covid_admin';
+import type { Covid19Case } from './covid19_case';
+import { figureText } from './covid19_status';
+import { dashboardSettings, type ImageSetting } from './dashboard_settings';
+import { useLongPress } from './long_press';
+import type { Report } from './report';
+import { TimeSeriesLineAnnotationChart } from './time_series_chart';
+
+export const DISCLAIMER_KEY = 'has_shown_covid_disclaimer';
+
+export const DISCLAIMER_TEXT =
+  'This dashboard is not an official dashboard of the authorities of Sierra Leone and neither affiliated with ' +
+  'the authorities or government of Sierra Leone. For more comprehensive information about the COVID-19 ' +
+  'outbreak we refer to the Ministry of Health & Sanitation & WHO.' +
+  ' '.repeat(5) +
+  '\n' +
+  ' '.repeat(26);
+
+/** "Updated:" and the time of the last edit of a total, e.g. Updated:14:05 Monday, 20 April, 2020. */
+export function updateLine(covid19case: Covid19Case): string {
+  return `Updated:${formatString(covid19case.lastUpdate.millisecondsSinceEpoch, 'HH:mm EEEE, dd MMMM, yyyy')}`;
+}
+
+export interface DashboardFigure {
+  label: 'Confirmed' | 'Deaths' | 'Recovered';
+  text: string;
+  colour: string;
+}
+
+/** The three figure columns of this screen; recoveries always read total(0) here. */
+export function dashboardFigures(
+  covid19case: Covid19Case,
+  report: Report | undefined,
+  isLightTheme: boolean,
+  primaryDark: string,
+): DashboardFigure[] {
+  return [
+    {
+      label: 'Confirmed',
+      text: figureText(covid19case.confirmedSL.value, report?.confirmed),
+      colour: isLightTheme ? '#000000' : '#FFFFFF',
+    },
+    { label: 'Deaths', text: figureText(covid19case.deathsSL.value, report?.deaths), colour: '#FF5252' },
+    {
+      label: 'Recovered',
+      text: figureText(covid19case.recoveredSL.value, 0),
+      colour: isLightTheme ? primaryDark : '#69F0AE',
+    },
+  ];
+}
+
+/** Places the emergency call; a device that cannot call makes it fail, for the crash hook to record. */
+export async function _launchCaller(): Promise<void> {
+  const url = dashboardSettings.emergencyCall;
+  const launcher = urlLauncher.get();
+  if (await launcher.canLaunch(url)) await launcher.launch(url);
+  else throw new Error(`Could not launch ${url}`);
+}
+
+/** Shows the disclaimer until "OK" has been pressed once; `signal` takes it away with the page. */
+export async function showCovid19Dialog(context: AppContext, signal?: AbortSignal): Promise<void> {
+  const store = await preferences.get().getInstance();
+  if (store.getBool(DISCLAIMER_KEY) ?? false) return;
+  if (signal?.aborted) return;
+  await context.overlay.show<void>((close) => {
+    signal?.addEventListener('abort', () => close(), { once: true });
+    return <DisclaimerDialog close={close} onOk={() => void store.setBool(DISCLAIMER_KEY, true)} />;
+  });
+}
+
+function DisclaimerDialog({ close, onOk }: { close: () => void; onOk: () => void }) {
+  const { open, dismiss, onExited } = useOverlayClosing(close);
+  return (
+    <Dialog
+      open={open}
+      aria-labelledby="covid-disclaimer-title"
+      scroll="paper"
+      slotProps={{ transition: { onExited } }}
+    >
+      <DialogTitle id="covid-disclaimer-title">Disclaimer!</DialogTitle>
+      <DialogContent sx={{ maxHeight: 410, height: 410, overflowY: 'auto' }}>
+        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap' }}>{DISCLAIMER_TEXT}</Typography>
+        <Box
+          component="img"
+          src="/assets/dashboard.png"
+          alt=""
+          sx={{ display: 'block', width: '100%', objectFit: 'cover', mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          color="inherit"
+          onClick={() => {
+            onOk();
+            dismiss();
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface Covid19DashboardProps {
+  covid19case: Covid19Case;
+  reports: Report[];
+  report: Report | undefined;
+}
+
+/** The COVID-19 dashboard, fixed on the figures it was opened with. */
+export function Covid19Dashboard({ covid19case, reports, report }: Covid19DashboardProps) {
+  const context = useAppContext();
+  const themeProvider = useThemeProvider();
+  const theme = useTheme();
+  // Taken once, when the page is made.
+  const [pie] = useState(() => pieChartData(covid19case));
+  const dialogs = useRef<AbortController | null>(null);
+
+  useEffect(() => {
+    const ac = new AbortController();
+    dialogs.current = ac;
+    void showCovid19Dialog(context, ac.signal);
+    return () => ac.abort();
+  }, [context]);
+
+  const timeChart = useMemo(() => TimeSeriesLineAnnotationChart.withSampleData(reports), [reports]);
+  const deathsChart = useMemo(() => CountriesChart.withSampleData(covid19case), [covid19case]);
+  const figures = dashboardFigures(
+    covid19case,
+    report,
+    themeProvider.isLightTheme,
+    theme.palette.orvelo.primaryDark,
+  );
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <DashboardHeader />
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', px: 0.5, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+      >
+        <UpdateLine covid19case={covid19case} />
+        <Section>
+          <Heading size={16}>Coronavirus Status Updates</Heading>
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1.5, pt: 0.5 }}>
+            {figures.map((f) => (
+              <Box key={f.label} data-testid={`dashboard-${f.label}`} sx={{ textAlign: 'center' }}>
+                <Typography sx={{ fontWeight: 'bold', fontSize: 18, color: f.colour }}>{f.text}</Typography>
+                <Typography sx={{ fontSize: 10 }}>{f.label}</Typography>
+              </Box>
+            ))}
+          </Box>
+        </Section>
+        <Section>
+          <Box sx={{ height: 240, display: 'flex', flexDirection: 'column', p: 1 }}>
+            <Heading size={16} flex={1}>
+              Sierra Leone Cases Over time
+            </Heading>
+            <Box sx={{ flex: 12, minHeight: 0 }}>{timeChart}</Box>
+          </Box>
+        </Section>
+        <Section>
+          <ButtonBase
+            onClick={() =>
+              showWebView(
+                context,
+                dashboardSettings.screeningTitle,
+                dashboardSettings.screeningUrl,
+                dashboardSettings.screeningUrl,
+              )
+            }
+            sx={{ width: '100%', py: 2.5, px: 2 }}
+          >
+            <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Apple COVID-19 Screening Tool</Typography>
+          </ButtonBase>
+        </Section>
+        <ImageCard image={dashboardSettings.worldImage} />
+        <Section>
+          <Box sx={{ height: 400, display: 'flex', flexDirection: 'column', py: 1 }}>
+            <Heading size={16} flex={1}>
+              Mano River Union Cases
+            </Heading>
+            <Divider sx={{ mx: '20px' }} />
+            <Heading size={12} flex={1}>
+              Confirmed Cases
+            </Heading>
+            <Box sx={{ flex: 10, minHeight: 0 }}>
+              <ConfirmedPieChart data={pie.data} colours={pie.colours} />
+            </Box>
+            <Heading size={12} flex={1}>
+              Deaths Cases
+            </Heading>
+            <Box sx={{ flex: 10, minHeight: 0, px: 1 }}>{deathsChart}</Box>
+          </Box>
+        </Section>
+        {dashboardSettings.adviceImages.map((image, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list; two topics repeat
+          <ImageCard key={i} image={image} />
+        ))}
+        <Section>
+          <Heading size={16} pt={1.5}>
+            Sources and References
+          </Heading>
+          <List dense>
+            {dashboardSettings.sources.map((s) => (
+              <ListItem key={s.title}>
+                <ListItemText
+                  primary={s.title}
+                  secondary={s.url}
+                  slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+                />
+              </ListItem>
+            ))}
+          </List>
+        </Section>
+        <AdminCard onLongPress={() => void showCovid19AdminDialog(context, dialogs.current?.signal)} />
+      </Box>
+    </Box>
+  );
+}
+
+function DashboardHeader() {
+  const { navigator } = useAppContext();
+  const title = useRef<HTMLHeadingElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const el = title.current;
+    if (!el) return;
+    const measure = () => setOverflows(el.scrollWidth > el.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      enableColorOnDark
+      sx={{ bgcolor: 'primary.main', backgroundImage: 'none', color: '#FFFFFF' }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
+        <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography
+          ref={title}
+          component="h1"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            ml: 1,
+            fontSize: 20,
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            // Fades out at the end when the line is too long, instead of an ellipsis.
+            maskImage: overflows ? 'linear-gradient(to right, #000 80%, transparent)' : undefined,
+          }}
+        >
+          COVID-19 DASHBOARD
+        </Typography>
+        <Tooltip title="Emergency Response">
+          <IconButton color="inherit" aria-label="Emergency Response" onClick={() => void _launchCaller()}>
+            <Phone />
+          </IconButton>
+        </Tooltip>
+        <SettingsButton />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function UpdateLine({ covid19case }: { covid19case: Covid19Case }) {
+  return (
+    <ListItem
+      sx={{ color: 'primary.light' }}
+      secondaryAction={<InfoOutlined sx={{ color: 'primary.light', mt: 0.5 }} />}
+    >
+      <ListItemText
+        primary={updateLine(covid19case)}
+        // Without a configured centre the line would end in a dangling "and".
+        secondary={
+          dashboardSettings.healthCentreHost
+            ? `Sources: WHO and ${dashboardSettings.healthCentreHost}`
+            : 'Sources: WHO'
+        }
+        slotProps={{
+          primary: { sx: { fontSize: 18, color: 'primary.light' } },
+          secondary: { sx: { fontSize: 13, color: 'primary.light' } },
+        }}
+      />
+    </ListItem>
+  );
+}
+
+function Section({ children }: { children: ReactNode }) {
+  return <Card sx={{ m: 0.5, overflow: 'hidden' }}>{children}</Card>;
+}
+
+function Heading({
+  size,
+  children,
+  flex,
+  pt,
+}: {
+  size: number;
+  children: string;
+  flex?: number;
+  pt?: number;
+}) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        fontSize: size,
+        textTransform: 'uppercase',
+        textAlign: 'center',
+        pt: pt ?? 0.75,
+        flex,
+        minHeight: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** A raised card with the image across its width; its topic as text when there is no image to show. */
+function ImageCard({ image }: { image: ImageSetting }) {
+  const [failed, setFailed] = useState(image.url === '');
+  return (
+    <Card elevation={10} sx={{ m: 0.5, overflow: 'hidden' }}>
+      {failed ? (
+        <Typography sx={{ p: 3, textAlign: 'center', fontSize: 18, fontWeight: 'bold' }}>
+          {image.topic}
+        </Typography>
+      ) : (
+        <Box
+          component="img"
+          src={image.url}
+          alt={image.topic}
+          loading="lazy"
+          onError={() => setFailed(true)}
+          sx={{ display: 'block', width: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </Card>
+  );
+}
+
+function AdminCard({ onLongPress }: { onLongPress: () => void }) {
+  const press = useLongPress(onLongPress);
+  return (
+    <Card sx={{ m: 0.5 }}>
+      <ListItem
+        data-testid="dashboard-admin"
+        {...press}
+        secondaryAction={<Lock />}
+        sx={{ userSelect: 'none', WebkitTouchCallout: 'none', cursor: 'default' }}
+      >
+        <ListItemText primary="Dashboard Admin" secondary="Login to administrate this dashboard " />
+      </ListItem>
+    </Card>
+  );
+}

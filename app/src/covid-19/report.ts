@@ -1,0 +1,37 @@
+import { isMap, readInteger } from './case_item';
+import { readDateTime } from './covid19_case';
+import { FormatException, type LocalDateTime } from './local_date_time';
+
+/** The new Sierra Leone figures of one day. */
+export class Report {
+  constructor(
+    readonly confirmed: number,
+    readonly recovered: number,
+    readonly deaths: number,
+    /** When the report was created; its calendar day is the day the report is for. */
+    readonly date: LocalDateTime,
+    readonly lastUpdate: LocalDateTime,
+  ) {}
+
+  static fromMap(map: unknown): Report {
+    if (!isMap(map)) throw new FormatException('a daily report must be a map');
+    return new Report(
+      readInteger(map, 'confirmed'),
+      readInteger(map, 'recovered'),
+      readInteger(map, 'deaths'),
+      readDateTime(map, 'date'),
+      readDateTime(map, 'lastUpdate'),
+    );
+  }
+
+  /** Exactly the five stored keys, in this order. */
+  toMap(): Record<string, number | string> {
+    return {
+      confirmed: this.confirmed,
+      recovered: this.recovered,
+      deaths: this.deaths,
+      date: this.date.toString(),
+      lastUpdate: this.lastUpdate.toString(),
+    };
+  }
+}

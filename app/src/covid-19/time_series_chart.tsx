@@ -1,0 +1,25 @@
+import { useMemo } from 'react';
+import { useThemeProvider } from '../services/service_scope';
+import { timeSeriesOption } from './chart_options';
+import { type ChartSeries, createTimeSeriesData, type TimePoint } from './chart_series';
+import { EChartView } from './echart_view';
+import type { Report } from './report';
+
+export interface TimeSeriesLineAnnotationChartProps {
+  seriesList: ChartSeries<TimePoint>[];
+  animate: boolean;
+}
+
+/** Sierra Leone's daily confirmed cases and deaths as bars over time. */
+export function TimeSeriesLineAnnotationChart({ seriesList, animate }: TimeSeriesLineAnnotationChartProps) {
+  const { isLightTheme } = useThemeProvider();
+  const option = useMemo(
+    () => ({ ...timeSeriesOption(seriesList, isLightTheme), animation: animate }),
+    [seriesList, isLightTheme, animate],
+  );
+  return <EChartView option={option} label="Sierra Leone cases over time" />;
+}
+
+TimeSeriesLineAnnotationChart.withSampleData = (reports: readonly Report[]) => (
+  <TimeSeriesLineAnnotationChart seriesList={createTimeSeriesData(reports)} animate />
+);
