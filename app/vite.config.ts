@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { licensesPlugin } from './build/licenses_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -21,6 +22,7 @@ async function firstScreenOnly(entries: ManifestEntry[]) {
 export default defineConfig({
   plugins: [
     react(),
+    licensesPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -39,6 +41,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // opening a push-message notification
+        importScripts: ['messaging_sw.js'],
         navigateFallbackDenylist: [/^\/api\//],
         globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
         globIgnores: ['assets/icon-512.png'],

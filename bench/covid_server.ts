@@ -15,11 +15,11 @@ import { keepAliveAgent, median, type TimedAnswer, timedGet } from './http_timin
 import { kb, ms, record } from './util.js';
 
 const SECTION = 'covid-server';
-const REPORTS = 1000;
+export const REPORTS = 1000;
 const RUNS = 20;
 
 /** The status document and `REPORTS` consecutive days up to today, through the import checks and writes. */
-function seed(db: Db, now: Date): void {
+export function seed(db: Db, now: Date): void {
   const reports: Record<string, unknown> = {};
   for (let i = REPORTS - 1; i >= 0; i--) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 9, 15, 0, 0);

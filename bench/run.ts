@@ -2,6 +2,7 @@
 import { launchBrowser, startServer } from '../e2e/harness.js';
 import { configThroughput } from './config_rps.js';
 import { covidServerReads } from './covid_server.js';
+import { dashboardOpen } from './dashboard.js';
 import { firstScreenBytes } from './first_screen.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { newsServerLatency } from './news_server.js';
@@ -20,6 +21,7 @@ try {
   if (want('covid-server')) await covidServerReads();
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
+  if (want('dashboard')) await dashboardOpen(browser);
 } finally {
   await browser.close();
   await server.close();

@@ -1,14 +1,365 @@
+import ListIcon from '@mui/icons-material/List';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import RadioIcon from '@mui/icons-material/Radio';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { AppFrame } from './navigation/app_frame';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import { alpha, useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type AppContext, useAppContext } from './navigation/app_context';
+import { AppFrame, useNotifier } from './navigation/app_frame';
+import { PageStorage, PageStorageBucket, PageStorageKey } from './navigation/page_storage';
+import { NewsstandWidget } from './news/newsstand_widget';
 import type { Analytics } from './platform/analytics';
+import { appExit } from './platform/app_exit';
+import { crashReporter } from './platform/crash_reporter';
+import { messaging, notificationTexts, type PushMessage } from './platform/messaging';
+import { type PreferenceStore, preferences } from './platform/preferences';
 import type { RemoteConfig } from './platform/remote_config';
+import { setUiHost } from './platform/ui_host';
+import { RadioStationsWidget } from './radio/radio_stations_widget';
+import { TvStationWidget } from './tv/tv_station_widget';
+import { ScreenViewObserver } from './utils/analytics_events';
+import { parseConfig } from './utils/catalogue';
+import { ChangeNotifier } from './utils/change_notifier';
+import { useOverlayClosing } from './utils/overlay_closing';
+import { tosText } from './utils/tos_text';
 
 export interface HomeScreenWidgetProps {
   remoteConfig: RemoteConfig;
   analytics: Analytics;
 }
 
-/** The home screen's place; its tabs, dialogs and messages are built on top of this frame. */
-export function HomeScreenWidget(_props: HomeScreenWidgetProps) {
-  return <AppFrame title="Orvelo" home={() => <Box data-testid="home-screen" sx={{ flex: 1, bgcolor: 'background.default' }} />} />;
+const TABS = [
+  { label: 'Newsstand', icon: <ListIcon /> },
+  { label: 'Live TV', icon: <LiveTvIcon /> },
+  { label: 'Radio', icon: <RadioIcon /> },
+] as const;
+
+/** The home screen: its own application frame, whose navigator reports screen views to analytics. */
+export function HomeScreenWidget({ remoteConfig, analytics }: HomeScreenWidgetProps) {
+  const [observers] = useState(() => [new ScreenViewObserver(analytics)]);
+  return (
+    <AppFrame
+      title="Orvelo"
+      homeName="/"
+      observers={observers}
+      home={() => <HomeScreenPage remoteConfig={remoteConfig} />}
+    />
+  );
+}
+
+/** The state of the home screen; made once, when the page first enters the tree. */
+export class HomeScreenState extends ChangeNotifier {
+  readonly bucket = new PageStorageBucket();
+  selectedTab = 0;
+  readonly pages: ReactNode[] = [];
+  /** Stops push-message delivery; set while the handlers are registered. */
+  stopMessages: (() => void) | undefined;
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly remoteConfig: RemoteConfig,
+  ) {
+    super();
+  }
+
+  setUp(): void {
+    try {
+      parseConfig(this.remoteConfig);
+    } catch (e) {
+      // The screen still comes up with whatever lists were filled before the bad text.
+      crashReporter.get().recordError(e);
+    }
+    this.onTabTapped(0);
+    if (this.pages.length === 0) {
+      this.pages.push(
+        <PageStorageKey key="Newsstand" storageKey="Newsstand">
+          <NewsstandWidget />
+        </PageStorageKey>,
+        <PageStorageKey key="Live TV" storageKey="Live TV">
+          <TvStationWidget remoteConfig={this.remoteConfig} />
+        </PageStorageKey>,
+        <PageStorageKey key="Radio" storageKey="Radio">
+          <RadioStationsWidget remoteConfig={this.remoteConfig} />
+        </PageStorageKey>,
+      );
+    }
+  }
+
+  /** Every tap, also on the selected tab, checks again whether one of the two first-use dialogs is due. */
+  onTabTapped(index: number): void {
+    // Neither check is waited for; a failure (the preference store cannot be opened) goes to the crash hook.
+    const record = (e: unknown) => crashReporter.get().recordError(e);
+    showTerms(this.context, () => this.leaveApp()).catch(record);
+    showCovid19Dialog(this.context).catch(record);
+    this.selectedTab = index;
+    this.notifyListeners();
+  }
+
+  registerMessageHandlers(): () => void {
+    this.stopMessages = messaging.get().configure({
+      onMessage: (message) => {
+        console.debug(`onMessage: ${JSON.stringify(message)}`);
+        void showMessageDialog(this.context, message);
+      },
+      onLaunch: (message) => console.debug(`onLaunch: ${JSON.stringify(message)}`),
+      onResume: (message) => console.debug(`onResume: ${JSON.stringify(message)}`),
+    });
+    return () => {
+      this.stopMessages?.();
+      this.stopMessages = undefined;
+    };
+  }
+
+  leaveApp(): void {
+    this.stopMessages?.();
+    this.stopMessages = undefined;
+    appExit.get().exit();
+  }
+}
+
+function HomeScreenPage({ remoteConfig }: { remoteConfig: RemoteConfig }) {
+  const context = useAppContext();
+  const [state] = useState(() => {
+    const s = new HomeScreenState(context, remoteConfig);
+    s.setUp();
+    return s;
+  });
+  useNotifier(state);
+  useEffect(() => state.registerMessageHandlers(), [state]);
+  useEffect(() => {
+    setUiHost(context.overlay);
+    return () => setUiHost(undefined);
+  }, [context]);
+  const theme = useTheme();
+  const light = theme.palette.mode === 'light';
+  const selectedColour = light ? '#FFFFFF' : theme.palette.orvelo.accent;
+  return (
+    <Box
+      data-testid="home-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 'env(safe-area-inset-top, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        <PageStorage bucket={state.bucket}>{state.pages[state.selectedTab]}</PageStorage>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Sections"
+        showLabels
+        value={state.selectedTab}
+        sx={{
+          flexShrink: 0,
+          height: 'calc(56px + env(safe-area-inset-bottom, 0px))',
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          px: 'env(safe-area-inset-left, 0px)',
+          boxShadow: 8,
+        }}
+      >
+        {TABS.map((tab, i) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            value={i}
+            aria-current={state.selectedTab === i ? 'page' : undefined}
+            onClick={() => state.onTabTapped(i)}
+            sx={{
+              color: alpha('#FFFFFF', 0.7),
+              '&.Mui-selected': { color: selectedColour },
+              '& .MuiBottomNavigationAction-label': { fontSize: 12 },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+// A check that finds its dialog already on screen (a second tap while it is open) does not stack another.
+const openDialogs = new WeakMap<object, Set<string>>();
+
+async function showOnce(context: AppContext, name: string, build: (close: () => void) => ReactNode) {
+  const open = openDialogs.get(context.overlay) ?? new Set<string>();
+  openDialogs.set(context.overlay, open);
+  if (open.has(name)) return;
+  open.add(name);
+  try {
+    await context.overlay.show((close) => build(() => close()));
+  } finally {
+    open.delete(name);
+  }
+}
+
+/** Shows the terms on every check until they are accepted; CANCEL leaves the app. */
+export async function showTerms(context: AppContext, onCancel: () => void = () => appExit.get().exit()) {
+  const store = await preferences.get().getInstance();
+  if (store.getBool('has_shown_tos') === true) return;
+  await showOnce(context, 'terms', (close) => (
+    <TermsDialog store={store} onCancel={onCancel} close={close} />
+  ));
+}
+
+/** The one-time pointer to the dashboard, due once the terms are accepted. */
+export async function showCovid19Dialog(context: AppContext) {
+  const store = await preferences.get().getInstance();
+  const shownCovid = store.getBool('has_shown_covid') === true;
+  const shownTos = store.getBool('has_shown_tos') === true;
+  if (!shownTos || shownCovid) return;
+  await showOnce(context, 'covid', (close) => <Covid19Dialog store={store} close={close} />);
+}
+
+/** A message that brings neither a title nor a body has nothing to show and only leaves its console line. */
+export async function showMessageDialog(context: AppContext, message: PushMessage) {
+  const { title, body } = notificationTexts(message);
+  if (title === undefined && body === undefined) return;
+  await context.overlay.show((close) => <MessageDialog title={title} body={body} close={() => close()} />);
+}
+
+// Escape (the desktop's back action) closes a first-use dialog without its button, so the flag stays unset
+// and the dialog returns at the next check; a tap outside does nothing.
+const ignoreBackdrop = (dismiss: () => void) => (_e: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+  if (reason !== 'backdropClick') dismiss();
+};
+
+function TermsDialog({
+  store,
+  onCancel,
+  close,
+}: {
+  store: PreferenceStore;
+  onCancel: () => void;
+  close: () => void;
+}) {
+  const { open, dismiss, onExited } = useOverlayClosing(close);
+  return (
+    <Dialog
+      open={open}
+      onClose={ignoreBackdrop(dismiss)}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="terms-title"
+    >
+      <DialogTitle id="terms-title">Terms of Service</DialogTitle>
+      <DialogContent sx={{ pb: 0 }}>
+        <Box
+          tabIndex={0}
+          sx={{ height: 350, maxHeight: '55vh', overflowY: 'auto', whiteSpace: 'pre-wrap', fontSize: 14 }}
+        >
+          {tosText}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          color="inherit"
+          onClick={() => {
+            dismiss();
+            onCancel();
+          }}
+        >
+          CANCEL
+        </Button>
+        <Button
+          color="inherit"
+          onClick={() => {
+            void store.setBool('has_shown_tos', true);
+            // a user action: the one moment a browser lets the app ask to show push-message notifications
+            void messaging.get().requestPermission();
+            dismiss();
+          }}
+        >
+          ACCEPT
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Covid19Dialog({ store, close }: { store: PreferenceStore; close: () => void }) {
+  const { open, dismiss, onExited } = useOverlayClosing(close);
+  return (
+    <Dialog
+      open={open}
+      onClose={ignoreBackdrop(dismiss)}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="covid-title"
+    >
+      <DialogTitle id="covid-title">Coronavirus Dashboard</DialogTitle>
+      <DialogContent sx={{ pb: 0 }}>
+        <Box sx={{ height: 260, maxHeight: '45vh', overflowY: 'auto' }}>
+          <Typography sx={{ fontSize: 12 }}>👆[Coronavirus Status Update] to explore!</Typography>
+          <Box
+            component="img"
+            src="/assets/dashboard.png"
+            alt="The dashboard with today's figures and charts"
+            sx={{ display: 'block', mt: 1, width: '100%', aspectRatio: '3 / 2', objectFit: 'cover' }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          color="inherit"
+          onClick={() => {
+            void store.setBool('has_shown_covid', true);
+            dismiss();
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function MessageDialog({ title, body, close }: { title?: string; body?: string; close: () => void }) {
+  const { open, dismiss, onExited } = useOverlayClosing(close);
+  const id = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => dismiss()}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby={title === undefined ? `${id}-body` : `${id}-title`}
+    >
+      <DialogContent sx={{ px: 1, pb: 0 }}>
+        <ListItem component="div">
+          <ListItemText
+            primary={title}
+            secondary={body}
+            slotProps={{ primary: { id: `${id}-title` }, secondary: { id: `${id}-body` } }}
+          />
+        </ListItem>
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => dismiss()} sx={{ textTransform: 'none' }}>
+          Ok
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

@@ -1,6 +1,6 @@
-import type { Analytics } from './platform/analytics';
 import { HomeScreenWidget } from './home_screen_widget';
 import { HomeViewModel } from './home_viewmodel';
+import type { Analytics } from './platform/analytics';
 import { BaseWidget } from './widgets/base_widget';
 import { ErrorScreen } from './widgets/error';
 import { SplashScreen } from './widgets/splash';

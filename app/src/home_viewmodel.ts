@@ -1,6 +1,6 @@
+import { deploymentSettings } from './deployment_settings';
 import { crashReporter } from './platform/crash_reporter';
 import { type ConfigValues, type RemoteConfig, remoteConfig } from './platform/remote_config';
-import { deploymentSettings } from './deployment_settings';
 import { BaseModel } from './utils/base_model';
 import { defaultNewspapers, defaultStations } from './utils/catalogue_defaults';
 

@@ -1,38 +1,18 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { type AppContext, useAppContext } from '../navigation/app_context';
+import { lazyPage } from '../navigation/lazy_page';
 import { useRepositoryProvider, useThemeProvider } from '../services/service_scope';
 import { BaseWidget } from '../widgets/base_widget';
-import type { Covid19Case } from './covid19_case';
 import { Covid19Model } from './covid19_model';
-import type { Report } from './report';
 
 // Its own chunk: the dashboard (and the charts it loads) costs nothing until the card is tapped.
-const loadDashboard = () => import('./covid19_dashboard');
-
-type DashboardPage = (props: {
-  covid19case: Covid19Case;
-  reports: Report[];
-  report: Report | undefined;
-}) => ReactNode;
-
-/** Made per opening, so a chunk that failed to arrive (offline, new deployment) is asked for again next time. */
-function lazyDashboard() {
-  return lazy(() =>
-    loadDashboard()
-      .then((m): { default: DashboardPage } => ({ default: m.Covid19Dashboard }))
-      .catch((e: unknown) => {
-        console.debug(`dashboard could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
-        return { default: DashboardUnavailable };
-      }),
-  );
-}
+const loadDashboard = () => import('./covid19_dashboard').then((m) => m.Covid19Dashboard);
 
 /** Total, then the increase in parentheses with "+" before a positive one; nothing when there is no report. */
 export function figureText(total: number, increase: number | undefined): string {
@@ -56,56 +36,10 @@ export function statusColours(isLightTheme: boolean, primaryLight: string): Figu
 export function openCovid19Dashboard(context: AppContext, model: Covid19Model): void {
   const { covid19case, reports, report } = model;
   if (!covid19case) return;
-  const Covid19Dashboard = lazyDashboard();
+  const Covid19Dashboard = lazyPage(loadDashboard, 'dashboard');
   void context.navigator.push({
-    build: () => (
-      <Suspense fallback={<PageProgress />}>
-        <Covid19Dashboard covid19case={covid19case} reports={reports ?? []} report={report} />
-      </Suspense>
-    ),
+    build: () => <Covid19Dashboard covid19case={covid19case} reports={reports ?? []} report={report} />,
   });
-}
-
-function DashboardUnavailable() {
-  const { navigator } = useAppContext();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        bgcolor: 'background.default',
-        color: 'primary.light',
-        textAlign: 'center',
-      }}
-    >
-      <Typography>The dashboard could not be loaded. Check the connection and try again.</Typography>
-      <Button color="inherit" variant="outlined" onClick={() => navigator.pop()}>
-        Back
-      </Button>
-    </Box>
-  );
-}
-
-function PageProgress() {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress thickness={4} aria-label="Loading the dashboard" sx={{ color: 'primary.light' }} />
-    </Box>
-  );
 }
 
 /** The status card shown as the title of the app bars: Sierra Leone's totals with today's increases. */

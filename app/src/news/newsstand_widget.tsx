@@ -3,7 +3,17 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { PageProgress } from '../navigation/lazy_page';
 import { PageStorage, PageStorageKey } from '../navigation/page_storage';
 import { useThemeProvider } from '../services/service_scope';
 import { SettingsButton, StatusTitle, ThemeSwitchButton, TOOLBAR_HEIGHT } from '../widgets/appbar_widget';
@@ -11,7 +21,11 @@ import { BaseWidget } from '../widgets/base_widget';
 import { HeadlinesWidget } from './headlines/headlines_widget';
 import { NewsstandViewModel } from './newsstand_viewmodel';
 import { SourcesWidget } from './sources/sources_widget';
-import { TweeterFeedWidget } from './twitter/tweeter_feed_widget';
+
+// The tweet records and tiles are a chunk of their own: most visits never open the Twitter tab.
+const TweeterFeedWidget = lazy(() =>
+  import('./twitter/tweeter_feed_widget').then((m) => ({ default: m.TweeterFeedWidget })),
+);
 
 export const HEADER_BLOCK_HEIGHT = 172;
 const TWITTER_PAGE = 1;
@@ -100,7 +114,9 @@ function NewsstandScreen({ model }: { model: NewsstandViewModel }) {
             </PageStorageKey>
           </Page>
           <Page index={1} pager={pager}>
-            <TweeterFeedWidget />
+            <Suspense fallback={<PageProgress label="Loading tweets" />}>
+              <TweeterFeedWidget />
+            </Suspense>
           </Page>
           <Page index={2} pager={pager}>
             <PageStorageKey storageKey="sources">

@@ -26,7 +26,12 @@ abstract class AnalyticsBase implements Analytics {
 
   setCurrentScreen(screenName: string): Promise<void> {
     this.screen = screenName;
-    this.enqueue({ name: 'screen_view', params: { screen_name: screenName }, screen: screenName, time: new Date().toISOString() });
+    this.enqueue({
+      name: 'screen_view',
+      params: { screen_name: screenName },
+      screen: screenName,
+      time: new Date().toISOString(),
+    });
     return Promise.resolve();
   }
 
@@ -65,9 +70,12 @@ export class WebAnalytics extends AnalyticsBase {
     const url = backendUrl('/api/analytics/events');
     try {
       if (leaving && navigator.sendBeacon?.(url, new Blob([body], { type: 'application/json' }))) return;
-      void fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true }).catch(
-        () => undefined,
-      );
+      void fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        keepalive: true,
+      }).catch(() => undefined);
     } catch {
       // analytics must never disturb the app
     }

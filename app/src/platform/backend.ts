@@ -1,6 +1,7 @@
 /** Where the embedded backend answers: the same origin that served the app. */
 export function backendUrl(path: string): string {
-  const base = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://localhost';
+  const base =
+    typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://localhost';
   return new URL(path, base).toString();
 }
 

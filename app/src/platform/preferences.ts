@@ -37,7 +37,8 @@ class MapBackedStore implements PreferenceStore {
   }
 
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`${key}: ${value} is not an integer`));
+    if (!Number.isSafeInteger(value))
+      return Promise.reject(new RangeError(`${key}: ${value} is not an integer`));
     return this.write(key, value);
   }
 
@@ -73,7 +74,9 @@ export class WebPreferences implements Preferences {
             // a value some other code wrote by hand: ignore it
           }
         }
-        resolve(new MapBackedStore(values, (key, value) => storage.setItem(PREFIX + key, JSON.stringify(value))));
+        resolve(
+          new MapBackedStore(values, (key, value) => storage.setItem(PREFIX + key, JSON.stringify(value))),
+        );
       });
       // a store that failed to open may open next time (private mode toggled, quota freed)
       this.store.catch(() => {

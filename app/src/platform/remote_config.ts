@@ -73,7 +73,8 @@ export class RemoteConfigImpl implements RemoteConfig {
     const last = this.state.lastFetchMillis;
     if (!this.developerMode && last !== null && this.now() - last < expirationSeconds * 1000) return;
     const values = await this.transport();
-    if (!isConfigValues(values)) throw new TypeError('remote configuration is not an object of texts and truth values');
+    if (!isConfigValues(values))
+      throw new TypeError('remote configuration is not an object of texts and truth values');
     this.state = { ...this.state, fetched: values, lastFetchMillis: this.now() };
     await this.cache.save(this.state);
   }
@@ -130,7 +131,8 @@ export async function fetchConfigFromBackend(): Promise<ConfigValues> {
   const res = await fetch(backendUrl('/api/remote-config'), { headers: { Accept: 'application/json' } });
   if (!res.ok) throw await errorFromResponse(res);
   const body: unknown = await res.json();
-  if (!isConfigValues(body)) throw new TypeError('remote configuration is not an object of texts and truth values');
+  if (!isConfigValues(body))
+    throw new TypeError('remote configuration is not an object of texts and truth values');
   return body;
 }
 
@@ -145,7 +147,9 @@ export class WebRemoteConfigClient implements RemoteConfigClient {
 
   instance(): Promise<RemoteConfig> {
     if (!this.shared) {
-      this.shared = this.cache.load().then((state) => new RemoteConfigImpl(state, this.transport, this.cache, this.now));
+      this.shared = this.cache
+        .load()
+        .then((state) => new RemoteConfigImpl(state, this.transport, this.cache, this.now));
     }
     return this.shared;
   }

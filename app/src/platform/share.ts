@@ -1,8 +1,38 @@
+import { createElement } from 'react';
 import { slot } from './registry';
+import { ShareDialog } from './share_dialog';
+import { uiHost } from './ui_host';
 
 /** The system share sheet. */
 export interface ShareSheet {
   share(text: string, subject?: string): Promise<void>;
+}
+
+type NavigatorShare = Pick<Navigator, 'share'> & Partial<Pick<Navigator, 'canShare'>>;
+
+/**
+ * The Web Share API where the browser has it (phones mostly); otherwise, or when the browser refuses the
+ * request, a small dialog with the text and a copy button. A share the user cancels is not an error.
+ */
+export class WebShareSheet implements ShareSheet {
+  constructor(private readonly nav: Partial<NavigatorShare> | undefined = globalThis.navigator) {}
+
+  async share(text: string, subject?: string): Promise<void> {
+    const data: ShareData = subject === undefined ? { text } : { text, title: subject };
+    const nav = this.nav;
+    if (nav?.share && (nav.canShare?.(data) ?? true)) {
+      try {
+        await nav.share(data);
+        return;
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+        // NotAllowedError (no user gesture left) and friends: offer the dialog instead
+      }
+    }
+    const host = uiHost();
+    if (!host) throw new Error('nothing on screen to show the share dialog in');
+    await host.show((close) => createElement(ShareDialog, { text, subject, close: () => close() }));
+  }
 }
 
 export class FakeShareSheet implements ShareSheet {
@@ -14,5 +44,4 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
-// TODO(home-screen helper): replace with the web implementation.
-export const shareSheet = slot<ShareSheet>(() => new FakeShareSheet());
+export const shareSheet = slot<ShareSheet>(() => new WebShareSheet());

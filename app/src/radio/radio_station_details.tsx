@@ -6,7 +6,6 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { deploymentSettings } from '../deployment_settings';
@@ -14,6 +13,7 @@ import type { Station } from '../model/station';
 import { useAppContext } from '../navigation/app_context';
 import { useRestoredScroll } from '../navigation/page_storage';
 import { BaseWidget } from '../widgets/base_widget';
+import { Tooltip } from '../widgets/tooltip';
 import { PlayerWidget } from './player_widget';
 import { RadioStationDetailsViewModel } from './radio_station_details_viewmodel';
 

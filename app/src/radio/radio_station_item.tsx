@@ -6,8 +6,11 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Station } from '../model/station';
 import { useAppContext } from '../navigation/app_context';
+import { lazyPage } from '../navigation/lazy_page';
 import { logItemClickEvent } from '../utils/analytics_events';
-import { RadioStationDetails } from './radio_station_details';
+
+// The player, its slider and the audio layer are a chunk of their own, fetched on the first tap.
+const loadDetails = () => import('./radio_station_details').then((m) => m.RadioStationDetails);
 
 const clamp2 = {
   display: '-webkit-box',
@@ -55,6 +58,7 @@ export function RadioStationItem({ station }: { station: Station }) {
   const onTap = () => {
     if (!station.mediaUrl) return;
     logItemClickEvent('radio_item', station.name);
+    const RadioStationDetails = lazyPage(loadDetails, 'station page');
     void navigator.push({ build: () => <RadioStationDetails station={station} /> });
   };
   return (

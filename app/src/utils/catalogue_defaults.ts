@@ -39,7 +39,12 @@ export const defaultStations: DefaultStation[] = [
   station('Sierra Newtwork Radio', 'Sierra Leone', true),
 ];
 
-const paper = (name: string, description: string, websiteUrl: string) => ({ name, description, websiteUrl, logoUrl: '' });
+const paper = (name: string, description: string, websiteUrl: string) => ({
+  name,
+  description,
+  websiteUrl,
+  logoUrl: '',
+});
 
 export const defaultNewspapers = [
   paper('Politico', 'Independent newspaper.', 'http://politicosl.com/'),
@@ -54,7 +59,11 @@ export const defaultNewspapers = [
     "Newsite, of the opposition Sierra Leone People's Party. Based in Georgia, US.",
     '',
   ),
-  paper('Awareness Times', 'Major newspaper operated from inside Sierra Leone.', 'http://www.awarenesstimes.com/'),
+  paper(
+    'Awareness Times',
+    'Major newspaper operated from inside Sierra Leone.',
+    'http://www.awarenesstimes.com/',
+  ),
   paper('Awoko', 'Awoko newspaper', 'https://awokonewspaper.sl/'),
   paper(
     'Canvass News',
@@ -63,8 +72,16 @@ export const defaultNewspapers = [
   ),
   paper('Cocorioko', 'Newspaper published in Somerset, New Jersey.', 'https://cocorioko.net/'),
   paper('Cotton Tree News', 'News site of Sierra Leone broadcaster.', 'https://www.cottontreenews.org/'),
-  paper('Critique Echo Newspaper', 'Sierra Leonean news outlet based in Berlin, Germany.', 'https://critiqueecho.com/'),
-  paper('Patriotic Vanguard', 'Canada-based Sierra Leone news portal.', 'http://www.thepatrioticvanguard.com/'),
+  paper(
+    'Critique Echo Newspaper',
+    'Sierra Leonean news outlet based in Berlin, Germany.',
+    'https://critiqueecho.com/',
+  ),
+  paper(
+    'Patriotic Vanguard',
+    'Canada-based Sierra Leone news portal.',
+    'http://www.thepatrioticvanguard.com/',
+  ),
   paper(
     'Sierra Express Media',
     'Online news source featuring Sierra Leonean current events, entertainment, and sport.',
@@ -81,5 +98,9 @@ export const defaultNewspapers = [
     '',
   ),
   paper('Concord Times', 'Independent newspaper in Freetown.', 'http://slconcordtimes.com/'),
-  paper('Radio Democracy 98.1', 'Radio Democracy 98.1 news, based and operated from Freetown.', RADIO_DEMOCRACY_WEB),
+  paper(
+    'Radio Democracy 98.1',
+    'Radio Democracy 98.1 news, based and operated from Freetown.',
+    RADIO_DEMOCRACY_WEB,
+  ),
 ];

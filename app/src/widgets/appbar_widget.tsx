@@ -5,13 +5,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { Covid19Status } from '../covid-19/covid19_status';
 import { useAppContext } from '../navigation/app_context';
 import { useThemeProvider } from '../services/service_scope';
 import { showSettingsBottomSheet } from '../utils/menus';
+import { Tooltip } from './tooltip';
 
 export const TOOLBAR_HEIGHT = 56;
 /** Upward travel that brings a scrolled-away header block back. */

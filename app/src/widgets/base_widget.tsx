@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { BaseModel } from '../utils/base_model';
 
 export type BaseWidgetBuilder<T extends BaseModel> = (model: T, child?: ReactNode) => ReactNode;
@@ -20,27 +28,25 @@ export function useModel<T extends BaseModel>(): T {
   return m as T;
 }
 
-// Models that already ran onInit. StrictMode calls state initialisers twice; this keeps the first load single.
+// Models that already ran onInit, so a state mounted again (StrictMode, a suspended tree) never loads twice.
 const initialised = new WeakSet<BaseModel>();
 
 /**
- * Retains the model it is first given, runs `onInit` once before the first render (so a load that starts
- * with setBusy(true) shows busy on the very first frame), rebuilds on every notify and disposes the model
- * when the view leaves the tree for good.
+ * Retains the model it is first given, runs `onInit` once when the view is set up and before its builder is
+ * first called (so a load that starts with setBusy(true) shows busy on the very first frame), rebuilds on
+ * every notify and disposes the model when the view leaves the tree for good.
+ *
+ * `onInit` runs in a layout effect, not during render: React may render a tree and throw the result away
+ * (Suspense, concurrent updates), and a load started there would run for a model nobody keeps.
  */
 export function BaseWidget<T extends BaseModel>({ builder, model, child, onInit }: BaseWidgetProps<T>) {
-  const [retained] = useState<T>(() => {
-    if (!initialised.has(model)) {
-      initialised.add(model);
-      onInit?.(model);
-    }
-    return model;
-  });
+  const [retained] = useState<T>(() => model);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const started = useRef(false);
   const pendingDispose = useRef<number | null>(null);
   const renderedVersion = retained.version;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: renderedVersion is read at subscription time only
+  // biome-ignore lint/correctness/useExhaustiveDependencies: onInit and renderedVersion are read at set-up only
   useLayoutEffect(() => {
     if (pendingDispose.current !== null) {
       // StrictMode's simulated unmount: the same state is mounted again, so keep the model alive.
@@ -49,13 +55,24 @@ export function BaseWidget<T extends BaseModel>({ builder, model, child, onInit 
     }
     const listener = () => rebuild();
     retained.addListener(listener);
-    // A notify between the render and this subscription would otherwise be lost.
-    if (retained.version !== renderedVersion) rebuild();
+    if (!initialised.has(retained)) {
+      initialised.add(retained);
+      onInit?.(retained);
+    }
+    if (!started.current) {
+      // The set-up pass drew nothing; draw now, before the browser paints.
+      started.current = true;
+      rebuild();
+    } else if (retained.version !== renderedVersion) {
+      // A notify between the render and this subscription would otherwise be lost.
+      rebuild();
+    }
     return () => {
       retained.removeListener(listener);
       pendingDispose.current = window.setTimeout(() => retained.dispose(), 0);
     };
   }, [retained]);
 
+  if (!started.current) return null;
   return <ModelScope.Provider value={retained}>{builder(retained, child)}</ModelScope.Provider>;
 }

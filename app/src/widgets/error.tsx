@@ -6,7 +6,15 @@ function ErrorPage() {
   return (
     <Box
       role="alert"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default', px: 3 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+        px: 3,
+      }}
     >
       <Typography sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', color: 'primary.light' }}>
         Error loading app, please try again

@@ -7,7 +7,14 @@ function SplashPage() {
     <Box
       role="status"
       aria-label="Orvelo is starting"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
     >
       <img src="/assets/ic_launcher.png" alt="" width={144} height={144} />
       <Box sx={{ height: 20 }} />

@@ -1,0 +1,74 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, lazy, Suspense } from 'react';
+import { useAppContext } from './app_context';
+
+/**
+ * A page whose code is its own chunk, so the first screen does not download it. Made per opening: a chunk
+ * that failed to arrive (offline, a new deployment) is asked for again the next time.
+ */
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  what: string,
+): ComponentType<P> {
+  const Page = lazy(() =>
+    load()
+      .then((component) => ({ default: component }))
+      .catch((e: unknown) => {
+        console.debug(`${what} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+        return { default: (() => <PageUnavailable what={what} />) as ComponentType<P> };
+      }),
+  );
+  // biome-ignore lint/correctness/noComponentHookFactories: one component per opening, made outside any render
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={<PageProgress label={`Loading ${what}`} />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+function PageUnavailable({ what }: { what: string }) {
+  const { navigator } = useAppContext();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        bgcolor: 'background.default',
+        color: 'primary.light',
+        textAlign: 'center',
+      }}
+    >
+      <Typography>The {what} could not be loaded. Check the connection and try again.</Typography>
+      <Button color="inherit" variant="outlined" onClick={() => navigator.pop()}>
+        Back
+      </Button>
+    </Box>
+  );
+}
+
+export function PageProgress({ label }: { label: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress thickness={4} aria-label={label} sx={{ color: 'primary.light' }} />
+    </Box>
+  );
+}

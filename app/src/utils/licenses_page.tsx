@@ -1,0 +1,148 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useAppContext } from '../navigation/app_context';
+
+export interface PackageLicense {
+  name: string;
+  version: string;
+  license: string;
+  text: string;
+}
+
+/** The licence list is made at build time and loaded only when someone asks for it. */
+export const loadLicenses = (): Promise<PackageLicense[]> =>
+  import('virtual:licenses').then((m) => m.default);
+
+function PageHeader({ title, subtitle }: { title: string; subtitle?: string }) {
+  const { navigator } = useAppContext();
+  const onPrimary = useTheme().palette.orvelo.primaryLight;
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      enableColorOnDark
+      sx={{ pt: 'env(safe-area-inset-top, 0px)', bgcolor: 'primary.main', backgroundImage: 'none' }}
+    >
+      <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5 }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: onPrimary }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ minWidth: 0, color: onPrimary }}>
+          <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 500 }}>
+            {title}
+          </Typography>
+          {subtitle && (
+            <Typography noWrap sx={{ fontSize: 13 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function Page({ children, testId }: { children: ReactNode; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.paper' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function LicenseTextPage({ entry }: { entry: PackageLicense }) {
+  return (
+    <Page testId="license-text-page">
+      <PageHeader title={entry.name} subtitle={`${entry.version} · ${entry.license}`} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+        <Typography
+          component="pre"
+          sx={{
+            m: 0,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            fontFamily: 'monospace',
+            fontSize: 13,
+          }}
+        >
+          {entry.text}
+        </Typography>
+      </Box>
+    </Page>
+  );
+}
+
+/** The licences of the libraries in the app; a package opens its full licence text. */
+export function LicensesPage({
+  appName,
+  version,
+  load = loadLicenses,
+}: {
+  appName: string;
+  version: string;
+  load?: () => Promise<PackageLicense[]>;
+}) {
+  const { navigator } = useAppContext();
+  const [state, setState] = useState<PackageLicense[] | 'loading' | 'failed'>('loading');
+  const alive = useRef(true);
+  const fetchList = useCallback(() => {
+    setState('loading');
+    load().then(
+      (list) => alive.current && setState(list),
+      () => alive.current && setState('failed'),
+    );
+  }, [load]);
+  useEffect(() => {
+    alive.current = true;
+    fetchList();
+    return () => {
+      alive.current = false;
+    };
+  }, [fetchList]);
+  return (
+    <Page testId="licenses-page">
+      <PageHeader title="Licenses" subtitle={`${appName} ${version}`} />
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' }}>
+        {state === 'loading' && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress thickness={4} aria-label="Loading licences" color="inherit" />
+          </Box>
+        )}
+        {state === 'failed' && (
+          <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
+            <Typography sx={{ mb: 2 }}>The licences could not be loaded. Check your connection.</Typography>
+            <Button variant="outlined" color="inherit" onClick={fetchList}>
+              Try again
+            </Button>
+          </Box>
+        )}
+        {Array.isArray(state) && (
+          <List aria-label="Licenses">
+            {state.map((entry) => (
+              <ListItemButton
+                key={`${entry.name}@${entry.version}`}
+                onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}
+              >
+                <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Page>
+  );
+}

@@ -1,0 +1,233 @@
+import FeedbackIcon from '@mui/icons-material/Feedback';
+import RateReviewIcon from '@mui/icons-material/RateReview';
+import ReportIcon from '@mui/icons-material/Report';
+import ShareIcon from '@mui/icons-material/Share';
+import WebIcon from '@mui/icons-material/Web';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { deploymentSettings } from '../deployment_settings';
+import { type MenuIcon, MenuItem } from '../model/menu_item';
+import type { AppContext } from '../navigation/app_context';
+import { packageInfo } from '../platform/package_info';
+import { platformInfo } from '../platform/platform_info';
+import { shareSheet } from '../platform/share';
+import { urlLauncher } from '../platform/url_launcher';
+import { cachedRemoteConfig } from './cached_config';
+import { sessionCount } from './counters';
+import { LicensesPage } from './licenses_page';
+import { useOverlayClosing } from './overlay_closing';
+import { showWebView } from './web_view';
+
+export const settingsMenuItems: readonly MenuItem[] = [
+  new MenuItem('share', 'Share this app', ShareIcon),
+  new MenuItem('feedback', 'Send feedback', FeedbackIcon),
+  new MenuItem('about', 'About this app', RateReviewIcon),
+];
+
+export const SHARE_APP_TEXT =
+  'Watch Live TV & listen to your favourite internet radio stations in Sierra Leone with Orvelo, ';
+
+const PLAY_STORE_PAGE = 'https://play.google.com/store/apps/details?id=io.quillon.orvelo';
+
+interface SheetRow {
+  icon: MenuIcon;
+  title: string;
+}
+
+/** A modal sheet from the bottom, as tall as its rows; resolves with the row tapped once it has closed. */
+function BottomSheet({
+  rows,
+  label,
+  close,
+}: {
+  rows: readonly SheetRow[];
+  label: string;
+  close: (i?: number) => void;
+}) {
+  const { open, dismiss, onExited } = useOverlayClosing(close);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => dismiss()}
+      slotProps={{
+        transition: { onExited },
+        paper: { 'aria-label': label, role: 'dialog', sx: { backgroundImage: 'none' } },
+      }}
+    >
+      <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+        {rows.map((row, i) => (
+          <ListItemButton key={row.title} onClick={() => dismiss(i)}>
+            <ListItemIcon>
+              <row.icon />
+            </ListItemIcon>
+            <ListItemText primary={row.title} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}
+
+/** The settings sheet of every header: share the app, send feedback, about box. */
+export async function showSettingsBottomSheet(context: AppContext): Promise<void> {
+  const i = await context.overlay.show<number>((close) => (
+    <BottomSheet rows={settingsMenuItems} label="Settings" close={close} />
+  ));
+  const item = i === undefined ? undefined : settingsMenuItems[i];
+  switch (item?.key) {
+    case 'feedback':
+      await shareFeedbackApp();
+      break;
+    case 'share':
+      await shareApp();
+      break;
+    case 'about':
+      await showAboutApp(context);
+      break;
+  }
+}
+
+/** The menu of one headline; its rows are told apart by their icons. */
+export async function showModelBottomSheet(
+  context: AppContext,
+  title: string | undefined,
+  subtitle: string | undefined,
+  url: string,
+): Promise<void> {
+  const rows: SheetRow[] = [
+    { icon: ShareIcon, title: 'Share' },
+    { icon: WebIcon, title: `Go to ${subtitle ?? ''}` },
+    { icon: ReportIcon, title: 'Report an issue' },
+  ];
+  const i = await context.overlay.show<number>((close) => (
+    <BottomSheet rows={rows} label="Headline menu" close={close} />
+  ));
+  const icon = i === undefined ? undefined : rows[i].icon;
+  if (icon === ReportIcon) await report();
+  else if (icon === ShareIcon) await shareSheet.get().share(url);
+  else if (icon === WebIcon) showWebView(context, title, subtitle, url);
+}
+
+/** The app's page in the platform's store: Play on Android, unknown ("") on iOS, none in a browser. */
+export function getRatingUrl(): string | undefined {
+  switch (platformInfo.get().appPlatform) {
+    case 'android':
+      return PLAY_STORE_PAGE;
+    case 'ios':
+      return '';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The share sentence ends with where a friend gets the app: the store page where the platform has one,
+ * otherwise the app's own web address, which is where a browser user installs it.
+ */
+export function shareAppText(): string {
+  const store = getRatingUrl();
+  const link = store || (typeof location !== 'undefined' ? `${location.origin}/` : '');
+  return SHARE_APP_TEXT + link;
+}
+
+export function shareApp(): Promise<void> {
+  return shareSheet.get().share(shareAppText());
+}
+
+/** RFC 3986 component encoding: encodeURIComponent leaves !'()* alone, which the RFC reserves. */
+function encodeComponent(s: string): string {
+  return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+export function mailAddress(subjectStart: string): string {
+  const subject = subjectStart + platformInfo.get().operatingSystem;
+  return `mailto:${deploymentSettings.feedbackEmail}?subject=${encodeComponent(subject)}`;
+}
+
+async function openMail(address: string): Promise<void> {
+  const launcher = urlLauncher.get();
+  if (await launcher.canLaunch(address)) await launcher.launch(address);
+  else console.debug(`No email client found: ${address}`);
+}
+
+export function shareFeedbackApp(): Promise<void> {
+  return openMail(mailAddress('Orvelo App feedback:'));
+}
+
+export function report(): Promise<void> {
+  return openMail(mailAddress('Orvelo App report:'));
+}
+
+export interface AboutBoxProps {
+  applicationName: string;
+  applicationVersion: string;
+  applicationLegalese: string;
+  close: (choice?: 'licenses') => void;
+}
+
+/** The standard about box: icon, name, version and legal line, the licence list and a close button. */
+export function AboutBox({ applicationName, applicationVersion, applicationLegalese, close }: AboutBoxProps) {
+  const { open, dismiss, onExited } = useOverlayClosing(close);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => dismiss()}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="about-title"
+    >
+      <DialogContent>
+        <Typography id="about-title" component="h2" sx={{ fontSize: 22, fontWeight: 500, mb: 0.5 }}>
+          {applicationName}
+        </Typography>
+        <Typography sx={{ fontSize: 14 }}>{applicationVersion}</Typography>
+        <Typography sx={{ fontSize: 12, mt: 2, color: 'text.secondary' }}>{applicationLegalese}</Typography>
+        <Box
+          component="img"
+          src="/assets/ic_launcher.png"
+          alt={`${applicationName} icon`}
+          width={130}
+          height={130}
+          sx={{ display: 'block', mt: 2.5, width: 130, height: 130 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => dismiss('licenses')}>
+          VIEW LICENSES
+        </Button>
+        <Button color="inherit" onClick={() => dismiss()}>
+          CLOSE
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Fails (to the crash hook) without showing anything when the package data or the count cannot be read. */
+export async function showAboutApp(context: AppContext): Promise<void> {
+  const name = cachedRemoteConfig?.getString('app_name') || 'Orvelo';
+  const info = await packageInfo.get().fromPlatform();
+  const sessions = await sessionCount();
+  const props = {
+    applicationName: name,
+    applicationVersion: `${info.version} + ${info.buildNumber} - ${sessions} : `,
+    applicationLegalese: `${name} + Legal & Licenses`,
+  };
+  // The licence list is a page of its own; the box comes back when the user returns from it.
+  while (
+    (await context.overlay.show<'licenses'>((close) => <AboutBox {...props} close={close} />)) === 'licenses'
+  ) {
+    await context.navigator.push({
+      build: () => <LicensesPage appName={name} version={`${info.version} + ${info.buildNumber}`} />,
+    });
+  }
+}
