@@ -38,6 +38,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // after the unit and server tests, with its own worker limit
+          sequence: { groupOrder: 1 },
           env: { TZ: 'Africa/Freetown' },
         },
       },
