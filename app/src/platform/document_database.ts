@@ -21,6 +21,37 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
 }
 
+/** What a query asks for: the builder methods below only collect it; each database runs it in `get`. */
+export interface QuerySpec {
+  filterField?: string;
+  value?: string | number;
+  orderField?: string;
+  limit?: number;
+}
+
+export abstract class QueryBase implements Query {
+  constructor(
+    readonly name: string,
+    protected readonly spec: QuerySpec,
+  ) {}
+
+  protected abstract withSpec(spec: QuerySpec): Query;
+
+  abstract get(): Promise<QuerySnapshot>;
+
+  where(field: string, _op: '>=', value: string | number): Query {
+    return this.withSpec({ ...this.spec, filterField: field, value });
+  }
+
+  orderBy(field: string, _direction: 'desc'): Query {
+    return this.withSpec({ ...this.spec, orderField: field });
+  }
+
+  limit(n: number): Query {
+    return this.withSpec({ ...this.spec, limit: n });
+  }
+}
+
 export interface DocumentReference {
   readonly id: string;
   get(): Promise<DocumentSnapshot>;

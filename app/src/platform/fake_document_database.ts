@@ -6,17 +6,12 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
+  QueryBase,
   type QuerySnapshot,
+  type QuerySpec,
 } from './document_database';
 
 export type FakeOperation = 'get' | 'list' | 'query' | 'set' | 'update';
-
-interface QuerySpec {
-  filterField?: string;
-  value?: string | number;
-  orderField?: string;
-  limit?: number;
-}
 
 const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -112,23 +107,17 @@ export class FakeDocumentDatabase implements DocumentDatabase {
   }
 }
 
-class FakeQuery implements Query {
+class FakeQuery extends QueryBase {
   constructor(
     protected readonly db: FakeDocumentDatabase,
-    readonly name: string,
-    protected readonly spec: QuerySpec,
-  ) {}
-
-  where(field: string, _op: '>=', value: string | number): Query {
-    return new FakeQuery(this.db, this.name, { ...this.spec, filterField: field, value });
+    name: string,
+    spec: QuerySpec,
+  ) {
+    super(name, spec);
   }
 
-  orderBy(field: string, _direction: 'desc'): Query {
-    return new FakeQuery(this.db, this.name, { ...this.spec, orderField: field });
-  }
-
-  limit(n: number): Query {
-    return new FakeQuery(this.db, this.name, { ...this.spec, limit: n });
+  protected withSpec(spec: QuerySpec): Query {
+    return new FakeQuery(this.db, this.name, spec);
   }
 
   get(): Promise<QuerySnapshot> {

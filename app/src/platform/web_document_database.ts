@@ -7,7 +7,9 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
+  QueryBase,
   type QuerySnapshot,
+  type QuerySpec,
   registerDocumentDatabase,
 } from './document_database';
 
@@ -16,13 +18,6 @@ type Fetch = typeof fetch;
 interface CachedBody {
   etag: string;
   text: string;
-}
-
-interface QuerySpec {
-  filterField?: string;
-  value?: string | number;
-  orderField?: string;
-  limit?: number;
 }
 
 const MAX_CACHED = 64;
@@ -123,23 +118,17 @@ export class WebDocumentDatabase implements DocumentDatabase {
   }
 }
 
-class WebQuery implements Query {
+class WebQuery extends QueryBase {
   constructor(
     protected readonly db: WebDocumentDatabase,
-    readonly name: string,
-    protected readonly spec: QuerySpec,
-  ) {}
-
-  where(field: string, _op: '>=', value: string | number): Query {
-    return new WebQuery(this.db, this.name, { ...this.spec, filterField: field, value });
+    name: string,
+    spec: QuerySpec,
+  ) {
+    super(name, spec);
   }
 
-  orderBy(field: string, _direction: 'desc'): Query {
-    return new WebQuery(this.db, this.name, { ...this.spec, orderField: field });
-  }
-
-  limit(n: number): Query {
-    return new WebQuery(this.db, this.name, { ...this.spec, limit: n });
+  protected withSpec(spec: QuerySpec): Query {
+    return new WebQuery(this.db, this.name, spec);
   }
 
   async get(): Promise<QuerySnapshot> {
