@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer } from '../e2e/harness.js';
 import {
   COVID_COLLECTION,
@@ -59,11 +59,17 @@ export async function covidServerReads(): Promise<void> {
     const statusUrl = `${server.url}/api/db/${COVID_COLLECTION}/${STATUS_ID}`;
     const reportsUrl = `${server.url}/api/db/${REPORTS_COLLECTION}`;
     const agent = keepAliveAgent();
+    // What a phone's browser sends, so the figures are the bytes it really pays for.
+    const accept = { 'accept-encoding': 'br, gzip' };
+    const decoded = (a: TimedAnswer) => {
+      const enc = a.headers['content-encoding'];
+      return enc === 'br' ? brotliDecompressSync(a.body) : enc === 'gzip' ? gunzipSync(a.body) : a.body;
+    };
 
     const coldPair = async () => {
       const start = performance.now();
-      const status = expectStatus(await timedGet(statusUrl, agent), 200, statusUrl);
-      const reports = expectStatus(await timedGet(reportsUrl, agent), 200, reportsUrl);
+      const status = expectStatus(await timedGet(statusUrl, agent, accept), 200, statusUrl);
+      const reports = expectStatus(await timedGet(reportsUrl, agent, accept), 200, reportsUrl);
       return { ms: performance.now() - start, status, reports };
     };
     // Warm-up: JIT, statement cache and SQLite pages, so the runs measure steady state.
@@ -72,7 +78,7 @@ export async function covidServerReads(): Promise<void> {
     const cold = [];
     for (let i = 0; i < RUNS; i++) cold.push(await coldPair());
     const first = cold[0];
-    const docs = (JSON.parse(first.reports.body.toString()) as { docs: unknown[] }).docs;
+    const docs = (JSON.parse(decoded(first.reports).toString()) as { docs: unknown[] }).docs;
     if (docs.length !== REPORTS) throw new Error(`expected ${REPORTS} reports, got ${docs.length}`);
     const statusTag = String(first.status.headers.etag);
     const reportsTag = String(first.reports.headers.etag);
@@ -81,12 +87,12 @@ export async function covidServerReads(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const start = performance.now();
       const status = expectStatus(
-        await timedGet(statusUrl, agent, { 'if-none-match': statusTag }),
+        await timedGet(statusUrl, agent, { ...accept, 'if-none-match': statusTag }),
         304,
         statusUrl,
       );
       const reports = expectStatus(
-        await timedGet(reportsUrl, agent, { 'if-none-match': reportsTag }),
+        await timedGet(reportsUrl, agent, { ...accept, 'if-none-match': reportsTag }),
         304,
         reportsUrl,
       );
@@ -94,16 +100,16 @@ export async function covidServerReads(): Promise<void> {
     }
     agent.destroy();
 
-    const body = first.status.body.length + first.reports.body.length;
-    const gzip = gzipSync(first.status.body).length + gzipSync(first.reports.body).length;
+    const plain = decoded(first.status).length + decoded(first.reports).length;
+    const sent = first.status.body.length + first.reports.body.length;
     record(SECTION, `cold read (status + ${REPORTS} reports) median`, ms(median(cold.map((c) => c.ms))));
     record(SECTION, 'cold read: status median', ms(median(cold.map((c) => c.status.ms))));
     record(SECTION, 'cold read: reports median', ms(median(cold.map((c) => c.reports.ms))));
     record(
       SECTION,
-      'cold read bytes (body)',
-      kb(body),
-      `gzip would be ${kb(gzip)}; API answers are sent plain`,
+      'cold read bytes (body as sent)',
+      kb(sent),
+      `${String(first.reports.headers['content-encoding'] ?? 'plain')}; ${kb(plain)} decoded`,
     );
     record(SECTION, 'cold read bytes (wire)', kb(first.status.wireBytes + first.reports.wireBytes));
     record(SECTION, 'repeat read (304 + 304) median', ms(median(revalidated.map((r) => r.ms))));
