@@ -6,7 +6,7 @@ const appProject = (name: string, tz: string) => ({
     name,
     root: './app',
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     env: { TZ: tz },
     setupFiles: ['./src/test_setup.ts'],
   },

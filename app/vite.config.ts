@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHintsPlugin } from './build/compile_hints_plugin.js';
 import { licensesPlugin } from './build/licenses_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -23,6 +24,8 @@ export default defineConfig({
   plugins: [
     react(),
     licensesPlugin(),
+    // the dialogs of a first start
+    compileHintsPlugin({ modules: ['src/home_dialogs.tsx'] }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -334,6 +334,32 @@ describe('settings sheet', () => {
   });
 });
 
+describe('settings sheet download', () => {
+  it('says so when the sheet cannot be downloaded, and opens on the next tap once it can', async () => {
+    const { context, page } = await open({ prefs: DONE });
+    let offline = true;
+    await page.route(/\/assets\/menu_sheets-[^/]+\.js$/, (route) =>
+      offline ? route.abort() : route.continue(),
+    );
+    const settings = page.getByTestId('page-Newsstand').getByRole('button', { name: 'Settings' });
+    await settings.click();
+    const failed = page.getByText('The menu could not be loaded. Check the connection and try again.');
+    await failed.waitFor();
+    await page.getByRole('button', { name: 'CLOSE' }).click();
+    await failed.waitFor({ state: 'detached' });
+    offline = false;
+    await settings.click();
+    const sheet = dialog(page, 'Settings');
+    await sheet.waitFor();
+    expect(await sheet.getByRole('button').allTextContents()).toEqual([
+      'Share this app',
+      'Send feedback',
+      'About this app',
+    ]);
+    await context.close();
+  });
+});
+
 async function openPaper(page: Page) {
   await page.getByRole('tab', { name: 'LOCAL SOURCES' }).click();
   await page.getByTestId('newspaper-item').first().click();

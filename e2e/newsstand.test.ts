@@ -313,6 +313,13 @@ async function openNewsstand(colorScheme: 'light' | 'dark', at: TestServer = ser
 const cards = (page: Page) => page.getByTestId('headline-card');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
+/** How far the tab's right edge (its spacing included) is from the tab bar's right edge, in whole pixels. */
+async function rightEdgeGap(page: Page, name: string): Promise<number> {
+  const bar = await page.getByRole('tablist', { name: 'Newsstand sections' }).boundingBox();
+  const box = await tab(page, name).boundingBox();
+  return Math.round(Math.abs((bar?.x ?? 0) + (bar?.width ?? 0) - ((box?.x ?? 0) + (box?.width ?? 0))));
+}
+
 /** Waits until the pager rests on page `index`, the pictures are in and every transition and ripple is over. */
 async function settled(page: Page, index: number): Promise<void> {
   await page.waitForFunction((i) => {
@@ -509,7 +516,10 @@ describe('newsstand', () => {
     const y = (pages?.y ?? 300) + 120;
     await touchDrag(cdp, [320, y], [40, y]);
     await expect.poll(() => tab(page, 'TRENDING ON TWITTER').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => rightEdgeGap(page, 'TRENDING ON TWITTER')).toBeLessThanOrEqual(1);
     await tab(page, 'LOCAL SOURCES').click();
+    // the bar scrolls the newly selected tab into view, up to its right edge
+    await expect.poll(() => rightEdgeGap(page, 'LOCAL SOURCES')).toBeLessThanOrEqual(1);
     const items = page.getByTestId('newspaper-item');
     await items.first().waitFor();
     expect(await items.allTextContents()).toEqual([

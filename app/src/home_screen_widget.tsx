@@ -4,25 +4,18 @@ import RadioIcon from '@mui/icons-material/Radio';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { type AppContext, useAppContext } from './navigation/app_context';
 import { AppFrame, useNotifier } from './navigation/app_frame';
+import { lazyOverlay } from './navigation/lazy_overlay';
 import { PageStorage, PageStorageBucket, PageStorageKey } from './navigation/page_storage';
 import { NewsstandWidget } from './news/newsstand_widget';
 import type { Analytics } from './platform/analytics';
 import { appExit } from './platform/app_exit';
 import { crashReporter } from './platform/crash_reporter';
 import { messaging, notificationTexts, type PushMessage } from './platform/messaging';
-import { type PreferenceStore, preferences } from './platform/preferences';
+import { preferences } from './platform/preferences';
 import type { RemoteConfig } from './platform/remote_config';
 import { setUiHost } from './platform/ui_host';
 import { RadioStationsWidget } from './radio/radio_stations_widget';
@@ -30,8 +23,12 @@ import { TvStationWidget } from './tv/tv_station_widget';
 import { ScreenViewObserver } from './utils/analytics_events';
 import { parseConfig } from './utils/catalogue';
 import { ChangeNotifier } from './utils/change_notifier';
-import { useOverlayClosing } from './utils/overlay_closing';
-import { tosText } from './utils/tos_text';
+
+// The dialogs are fetched only when a check finds one due: most starts show none.
+const dialogs = () => import('./home_dialogs');
+const TermsDialog = lazyOverlay(() => dialogs().then((m) => m.TermsDialog), 'terms');
+const Covid19Dialog = lazyOverlay(() => dialogs().then((m) => m.Covid19Dialog), 'dashboard notice');
+const MessageDialog = lazyOverlay(() => dialogs().then((m) => m.MessageDialog), 'message');
 
 export interface HomeScreenWidgetProps {
   remoteConfig: RemoteConfig;
@@ -240,126 +237,4 @@ export async function showMessageDialog(context: AppContext, message: PushMessag
   const { title, body } = notificationTexts(message);
   if (title === undefined && body === undefined) return;
   await context.overlay.show((close) => <MessageDialog title={title} body={body} close={() => close()} />);
-}
-
-// Escape (the desktop's back action) closes a first-use dialog without its button, so the flag stays unset
-// and the dialog returns at the next check; a tap outside does nothing.
-const ignoreBackdrop = (dismiss: () => void) => (_e: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-  if (reason !== 'backdropClick') dismiss();
-};
-
-function TermsDialog({
-  store,
-  onCancel,
-  close,
-}: {
-  store: PreferenceStore;
-  onCancel: () => void;
-  close: () => void;
-}) {
-  const { open, dismiss, onExited } = useOverlayClosing(close);
-  return (
-    <Dialog
-      open={open}
-      onClose={ignoreBackdrop(dismiss)}
-      slotProps={{ transition: { onExited } }}
-      aria-labelledby="terms-title"
-    >
-      <DialogTitle id="terms-title">Terms of Service</DialogTitle>
-      <DialogContent sx={{ pb: 0 }}>
-        <Box
-          tabIndex={0}
-          sx={{ height: 350, maxHeight: '55vh', overflowY: 'auto', whiteSpace: 'pre-wrap', fontSize: 14 }}
-        >
-          {tosText}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          color="inherit"
-          onClick={() => {
-            dismiss();
-            onCancel();
-          }}
-        >
-          CANCEL
-        </Button>
-        <Button
-          color="inherit"
-          onClick={() => {
-            void store.setBool('has_shown_tos', true);
-            // a user action: the one moment a browser lets the app ask to show push-message notifications
-            void messaging.get().requestPermission();
-            dismiss();
-          }}
-        >
-          ACCEPT
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function Covid19Dialog({ store, close }: { store: PreferenceStore; close: () => void }) {
-  const { open, dismiss, onExited } = useOverlayClosing(close);
-  return (
-    <Dialog
-      open={open}
-      onClose={ignoreBackdrop(dismiss)}
-      slotProps={{ transition: { onExited } }}
-      aria-labelledby="covid-title"
-    >
-      <DialogTitle id="covid-title">Coronavirus Dashboard</DialogTitle>
-      <DialogContent sx={{ pb: 0 }}>
-        <Box sx={{ height: 260, maxHeight: '45vh', overflowY: 'auto' }}>
-          <Typography sx={{ fontSize: 12 }}>👆[Coronavirus Status Update] to explore!</Typography>
-          <Box
-            component="img"
-            src="/assets/dashboard.png"
-            alt="The dashboard with today's figures and charts"
-            sx={{ display: 'block', mt: 1, width: '100%', aspectRatio: '3 / 2', objectFit: 'cover' }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          color="inherit"
-          onClick={() => {
-            void store.setBool('has_shown_covid', true);
-            dismiss();
-          }}
-        >
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function MessageDialog({ title, body, close }: { title?: string; body?: string; close: () => void }) {
-  const { open, dismiss, onExited } = useOverlayClosing(close);
-  const id = useId();
-  return (
-    <Dialog
-      open={open}
-      onClose={() => dismiss()}
-      slotProps={{ transition: { onExited } }}
-      aria-labelledby={title === undefined ? `${id}-body` : `${id}-title`}
-    >
-      <DialogContent sx={{ px: 1, pb: 0 }}>
-        <ListItem component="div">
-          <ListItemText
-            primary={title}
-            secondary={body}
-            slotProps={{ primary: { id: `${id}-title` }, secondary: { id: `${id}-body` } }}
-          />
-        </ListItem>
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => dismiss()} sx={{ textTransform: 'none' }}>
-          Ok
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

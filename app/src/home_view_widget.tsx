@@ -1,3 +1,4 @@
+import { useDeferredValue } from 'react';
 import { HomeScreenWidget } from './home_screen_widget';
 import { HomeViewModel } from './home_viewmodel';
 import type { Analytics } from './platform/analytics';
@@ -11,11 +12,18 @@ export function HomeViewWidget({ analytics }: { analytics: Analytics }) {
     <BaseWidget<HomeViewModel>
       model={new HomeViewModel()}
       onInit={(m) => m.initialise()}
-      builder={(m) => {
-        if (m.busy) return <SplashScreen />;
-        if (!m.remoteConfig) return <ErrorScreen />;
-        return <HomeScreenWidget remoteConfig={m.remoteConfig} analytics={analytics} />;
-      }}
+      builder={(m) => <BootScreens model={m} analytics={analytics} />}
     />
   );
+}
+
+/**
+ * The screen that follows the splash is built in the background, in slices that leave a slow phone free to
+ * answer, while the splash stays up; it replaces the splash once it is complete.
+ */
+function BootScreens({ model, analytics }: { model: HomeViewModel; analytics: Analytics }) {
+  const busy = useDeferredValue(model.busy);
+  if (busy) return <SplashScreen />;
+  if (!model.remoteConfig) return <ErrorScreen />;
+  return <HomeScreenWidget remoteConfig={model.remoteConfig} analytics={analytics} />;
 }

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, Suspense } from 'react';
+import { PlainButton } from '../widgets/plain_button';
 import { useAppContext } from './app_context';
 
 /**
@@ -50,9 +50,9 @@ function PageUnavailable({ what }: { what: string }) {
       }}
     >
       <Typography>The {what} could not be loaded. Check the connection and try again.</Typography>
-      <Button color="inherit" variant="outlined" onClick={() => navigator.pop()}>
+      <PlainButton outlined onClick={() => navigator.pop()}>
         Back
-      </Button>
+      </PlainButton>
     </Box>
   );
 }

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AdEvent, AdSize, BrowserMobileAds, chooseAdsMode, TestMobileAds } from './ads';
+import {
+  type AdEvent,
+  AdSize,
+  BrowserMobileAds,
+  chooseAdsMode,
+  createMobileAds,
+  DeferredMobileAds,
+  type MobileAds,
+} from './ads';
+import { TestMobileAds } from './test_ads';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -110,5 +119,77 @@ describe('test ads', () => {
     void inter.dispose();
     await flush();
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('test ads fetched on first use', () => {
+  const banner = (ads: MobileAds, host: HTMLElement, listener: (e: AdEvent) => void) => {
+    const b = ads.createBanner({ size: AdSize.mediumRectangle, listener });
+    b.attach(host);
+    return b;
+  };
+
+  it('fetches the drawing code once, with the first ad, and then draws as the test ads do', async () => {
+    const load = vi.fn(() => Promise.resolve<MobileAds>(new TestMobileAds()));
+    const ads = new DeferredMobileAds(load);
+    const b = recorder();
+    const i = recorder();
+    const inter = ads.createInterstitial({ targetingInfo: {}, listener: i.listener });
+    expect(load).not.toHaveBeenCalled();
+    expect([await inter.isLoaded(), await inter.show()]).toEqual([false, false]);
+    const host = document.createElement('div');
+    banner(ads, host, b.listener);
+    expect(await inter.load()).toBe(true);
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(host.querySelector('[data-testid="test-banner"]')).not.toBeNull();
+    expect(b.events).toEqual(['loaded', 'impression']);
+    expect(await inter.isLoaded()).toBe(true);
+    expect(await inter.show()).toBe(true);
+    expect(document.querySelector('[data-testid="test-interstitial"]')).not.toBeNull();
+    expect(i.events).toEqual(['loaded', 'opened', 'impression']);
+  });
+
+  it('a chunk that cannot be fetched is a failed load, and the next ad asks for it again', async () => {
+    const load = vi
+      .fn<() => Promise<MobileAds>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(new TestMobileAds());
+    const ads = new DeferredMobileAds(load);
+    const first = recorder();
+    const i = recorder();
+    banner(ads, document.createElement('div'), first.listener);
+    const inter = ads.createInterstitial({ targetingInfo: {}, listener: i.listener });
+    await inter.load();
+    await flush();
+    expect([first.events, i.events]).toEqual([['failedToLoad'], ['failedToLoad']]);
+    expect(await inter.show()).toBe(false);
+    const second = recorder();
+    banner(ads, document.createElement('div'), second.listener);
+    await flush();
+    expect(second.events).toEqual(['loaded', 'impression']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('an ad disposed of before the code arrives draws nothing and never reports', async () => {
+    const ads = createMobileAds('test');
+    const b = recorder();
+    const host = document.createElement('div');
+    banner(ads, host, b.listener).dispose();
+    const listener = vi.fn();
+    const inter = ads.createInterstitial({ targetingInfo: {}, listener });
+    void inter.load();
+    await inter.dispose();
+    await import('./test_ads');
+    await flush();
+    expect([b.events, host.childElementCount]).toEqual([[], 0]);
+    expect(listener).not.toHaveBeenCalled();
+    expect(await inter.show()).toBe(false);
+  });
+
+  it('in fail mode the fetched code reports failedToLoad', async () => {
+    const b = recorder();
+    banner(createMobileAds('fail'), document.createElement('div'), b.listener);
+    await vi.waitFor(() => expect(b.events).toEqual(['failedToLoad']));
   });
 });

@@ -128,162 +128,96 @@ export class BrowserMobileAds implements MobileAds {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Test ads: clearly labelled placeholders that behave like filled ads, for the demo build and browser tests.
+// Test ads draw their placeholders with code of a chunk of its own, fetched with the first ad that is made:
+// the list screens need only this interface until an ad is due. A chunk that cannot be fetched is a failed
+// load, and the next ad asks for it again.
 
-const LABEL_STYLE =
-  'font: 600 12px/1 system-ui, sans-serif; letter-spacing: .08em; text-transform: uppercase; padding: 4px 8px;' +
-  'border-radius: 4px; background: #FFD54F; color: #3E2723;';
+const reason = (e: unknown) => `ads could not be loaded: ${e instanceof Error ? e.message : String(e)}`;
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  style: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.setAttribute('style', style);
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-class TestBanner implements BannerAdView {
+class DeferredBanner implements BannerAdView {
   private disposed = false;
-  private node: HTMLElement | null = null;
+  private banner: BannerAdView | undefined;
 
   constructor(
+    private readonly ads: () => Promise<MobileAds>,
     private readonly options: BannerOptions,
-    private readonly fail: boolean,
   ) {}
 
   attach(host: HTMLElement): void {
-    const { size, listener } = this.options;
-    queueMicrotask(() => {
-      if (this.disposed) return;
-      if (this.fail) {
-        listener('failedToLoad', { errorCode: 'test ads told to fail' });
-        return;
-      }
-      const box = el(
-        'button',
-        `width:${size.width}px;height:${size.height}px;display:flex;flex-direction:column;align-items:center;` +
-          'justify-content:center;gap:12px;border:2px dashed #8D6E63;border-radius:6px;background:#FFF8E1;' +
-          'color:#3E2723;font:14px system-ui, sans-serif;cursor:pointer;padding:0;',
-      );
-      box.type = 'button';
-      box.dataset.testid = 'test-banner';
-      box.setAttribute('aria-label', 'Test ad');
-      box.append(el('span', LABEL_STYLE, 'Test ad'), el('span', '', `${size.width} × ${size.height}`));
-      box.addEventListener('click', () => {
+    this.ads().then(
+      (ads) => {
         if (this.disposed) return;
-        listener('clicked', {});
-        listener('opened', {});
-      });
-      host.append(box);
-      this.node = box;
-      listener('loaded', {});
-      listener('impression', {});
-    });
+        this.banner = ads.createBanner(this.options);
+        this.banner.attach(host);
+      },
+      (e: unknown) => {
+        if (!this.disposed) this.options.listener('failedToLoad', { errorCode: reason(e) });
+      },
+    );
   }
 
   dispose(): void {
     this.disposed = true;
-    this.node?.remove();
-    this.node = null;
+    this.banner?.dispose();
   }
 }
 
-class TestInterstitial implements InterstitialAd {
-  private loaded = false;
-  private loading = false;
+class DeferredInterstitial implements InterstitialAd {
   private disposed = false;
-  private node: HTMLElement | null = null;
+  /** Made by the first load; until then nothing is loaded and nothing can be shown. */
+  private ad: Promise<InterstitialAd | undefined> | undefined;
 
   constructor(
-    private readonly listener: AdEventListener,
-    private readonly fail: boolean,
+    private readonly ads: () => Promise<MobileAds>,
+    private readonly options: InterstitialOptions,
   ) {}
 
-  load(): Promise<boolean> {
-    if (this.disposed || this.loading || this.loaded) return Promise.resolve(!this.disposed);
-    this.loading = true;
-    queueMicrotask(() => {
-      this.loading = false;
-      if (this.disposed) return;
-      if (this.fail) {
-        this.listener('failedToLoad', { errorCode: 'test ads told to fail' });
-        return;
-      }
-      this.loaded = true;
-      this.listener('loaded', {});
-    });
-    return Promise.resolve(true);
+  async load(): Promise<boolean> {
+    this.ad ??= this.ads().then(
+      (ads) => ads.createInterstitial(this.options),
+      (e: unknown) => {
+        if (!this.disposed) this.options.listener('failedToLoad', { errorCode: reason(e) });
+        return undefined;
+      },
+    );
+    const ad = await this.ad;
+    if (this.disposed) return false;
+    return ad ? ad.load() : true;
   }
 
-  isLoaded(): Promise<boolean> {
-    return Promise.resolve(this.loaded && !this.disposed);
+  async isLoaded(): Promise<boolean> {
+    return (await this.ad)?.isLoaded() ?? false;
   }
 
-  show(): Promise<boolean> {
-    if (!this.loaded || this.disposed || this.node) return Promise.resolve(false);
-    const page = el(
-      'div',
-      'position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;align-items:center;' +
-        'justify-content:center;gap:16px;background:#263238;color:#ECEFF1;font:16px system-ui, sans-serif;',
-    );
-    page.setAttribute('role', 'dialog');
-    page.setAttribute('aria-modal', 'true');
-    page.setAttribute('aria-label', 'Test interstitial ad');
-    page.dataset.testid = 'test-interstitial';
-    const close = el(
-      'button',
-      'position:absolute;top:12px;right:12px;width:44px;height:44px;border-radius:22px;border:0;' +
-        'background:rgba(255,255,255,.15);color:#fff;font:24px/1 system-ui, sans-serif;cursor:pointer;',
-      '×',
-    );
-    close.type = 'button';
-    close.setAttribute('aria-label', 'Close ad');
-    const body = el(
-      'button',
-      'border:2px dashed #90A4AE;border-radius:8px;background:transparent;color:inherit;padding:32px 24px;' +
-        'display:flex;flex-direction:column;align-items:center;gap:12px;font:inherit;cursor:pointer;',
-    );
-    body.type = 'button';
-    body.append(el('span', LABEL_STYLE, 'Test ad'), el('span', '', 'Full-screen test ad'));
-    page.append(close, body);
-    body.addEventListener('click', () => {
-      this.listener('clicked', {});
-      this.listener('leftApplication', {});
-    });
-    close.addEventListener('click', () => {
-      page.remove();
-      this.node = null;
-      this.loaded = false;
-      this.listener('closed', {});
-    });
-    document.body.append(page);
-    this.node = page;
-    close.focus();
-    this.listener('opened', {});
-    this.listener('impression', {});
-    return Promise.resolve(true);
+  async show(): Promise<boolean> {
+    return (await this.ad)?.show() ?? false;
   }
 
-  /** An ad on screen stays until the user closes it, as a native one does; it just cannot be shown again. */
-  dispose(): Promise<boolean> {
+  async dispose(): Promise<boolean> {
     this.disposed = true;
-    if (!this.node) this.loaded = false;
-    return Promise.resolve(true);
+    return (await this.ad)?.dispose() ?? true;
   }
 }
 
-export class TestMobileAds implements MobileAds {
-  constructor(readonly fail = false) {}
+export class DeferredMobileAds implements MobileAds {
+  private ads: Promise<MobileAds> | undefined;
+
+  constructor(private readonly load: () => Promise<MobileAds>) {}
+
+  private get = (): Promise<MobileAds> => {
+    this.ads ??= this.load().catch((e: unknown) => {
+      this.ads = undefined;
+      throw e;
+    });
+    return this.ads;
+  };
 
   createBanner(options: BannerOptions): BannerAdView {
-    return new TestBanner(options, this.fail);
+    return new DeferredBanner(this.get, options);
   }
 
   createInterstitial(options: InterstitialOptions): InterstitialAd {
-    return new TestInterstitial(options.listener, this.fail);
+    return new DeferredInterstitial(this.get, options);
   }
 }
 
@@ -370,7 +304,7 @@ export function chooseAdsMode(built: string, search: string): AdsMode {
 
 export function createMobileAds(mode: AdsMode): MobileAds {
   if (mode === 'browser') return new BrowserMobileAds();
-  return new TestMobileAds(mode === 'fail');
+  return new DeferredMobileAds(() => import('./test_ads').then((m) => new m.TestMobileAds(mode === 'fail')));
 }
 
 export const mobileAds = slot<MobileAds>(() =>

@@ -58,6 +58,10 @@ function start() {
       return stream as unknown as EventSource;
     },
     win,
+    whenIdle: (open) => {
+      open();
+      return () => undefined;
+    },
   });
   return m.configure(handlers);
 }
@@ -124,6 +128,29 @@ describe('WebMessaging', () => {
     expect(log).toEqual([`onLaunch ${JSON.stringify(hello)}`]);
     expect(window.location.search).toBe('');
     expect(window.history.state).toEqual({ orveloDepth: 0 });
+  });
+
+  it('opens the stream only once the page is idle, and not at all when stopped before', () => {
+    const idle: (() => void)[] = [];
+    const cancelled = vi.fn();
+    const win = Object.create(window, {
+      requestIdleCallback: { value: (cb: () => void) => idle.push(cb) },
+      cancelIdleCallback: { value: cancelled },
+    }) as Window;
+    const opened: string[] = [];
+    const messaging = new WebMessaging({
+      openStream: (url) => {
+        opened.push(url);
+        return new FakeStream(url) as unknown as EventSource;
+      },
+      win,
+    });
+    messaging.configure(handlers);
+    expect(opened).toEqual([]);
+    idle[0]();
+    expect(opened.map((u) => new URL(u).pathname)).toEqual(['/api/messages/stream']);
+    messaging.configure(handlers)();
+    expect(cancelled).toHaveBeenCalledWith(2);
   });
 
   it('a notification opened through the service worker resumes', () => {

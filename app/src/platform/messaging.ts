@@ -53,6 +53,20 @@ type EventSourceLike = Pick<EventSource, 'addEventListener' | 'close'>;
 export interface WebMessagingDeps {
   openStream: (url: string) => EventSourceLike;
   win: Window;
+  /** Runs `open` once the page is idle; the returned function cancels it if it has not run yet. */
+  whenIdle: (open: () => void) => () => void;
+}
+
+/** The first idle moment, or two seconds at the latest; a short wait where the browser has no idle callback. */
+function afterStartUp(win: Window): WebMessagingDeps['whenIdle'] {
+  return (open) => {
+    if (typeof win.requestIdleCallback === 'function') {
+      const id = win.requestIdleCallback(open, { timeout: 2000 });
+      return () => win.cancelIdleCallback(id);
+    }
+    const t = setTimeout(open, 500);
+    return () => clearTimeout(t);
+  };
 }
 
 /**
@@ -65,9 +79,11 @@ export class WebMessaging implements Messaging {
   private readonly deps: WebMessagingDeps;
 
   constructor(deps: Partial<WebMessagingDeps> = {}) {
+    const win = deps.win ?? window;
     this.deps = {
       openStream: deps.openStream ?? ((url) => new EventSource(url)),
-      win: deps.win ?? window,
+      win,
+      whenIdle: deps.whenIdle ?? afterStartUp(win),
     };
   }
 
@@ -76,18 +92,23 @@ export class WebMessaging implements Messaging {
     const launched = this.takeLaunchMessage();
     if (launched) handlers.onLaunch(launched);
 
-    const stream = this.deps.openStream(backendUrl('/api/messages/stream'));
-    stream.addEventListener('message', (e: MessageEvent) => {
-      const message = parseMessage(typeof e.data === 'string' ? e.data : null);
-      if (!message) {
-        console.debug(`push message ignored, not a JSON object: ${String(e.data)}`);
-        return;
-      }
-      if (win.document.visibilityState === 'hidden' && this.permission() === 'granted') {
-        void this.notify(message, handlers).catch(() => handlers.onMessage(message));
-      } else {
-        handlers.onMessage(message);
-      }
+    // The stream waits until the first screen is up, so its connection does not compete with the screen's own
+    // loads. The backend keeps no messages: one sent in that moment is missed, as one sent while the app loads.
+    let stream: EventSourceLike | undefined;
+    const cancelOpen = this.deps.whenIdle(() => {
+      stream = this.deps.openStream(backendUrl('/api/messages/stream'));
+      stream.addEventListener('message', (e: MessageEvent) => {
+        const message = parseMessage(typeof e.data === 'string' ? e.data : null);
+        if (!message) {
+          console.debug(`push message ignored, not a JSON object: ${String(e.data)}`);
+          return;
+        }
+        if (win.document.visibilityState === 'hidden' && this.permission() === 'granted') {
+          void this.notify(message, handlers).catch(() => handlers.onMessage(message));
+        } else {
+          handlers.onMessage(message);
+        }
+      });
     });
 
     const sw = win.navigator.serviceWorker;
@@ -97,7 +118,8 @@ export class WebMessaging implements Messaging {
     };
     sw?.addEventListener('message', onWorkerMessage);
     return () => {
-      stream.close();
+      cancelOpen();
+      stream?.close();
       sw?.removeEventListener('message', onWorkerMessage);
     };
   }

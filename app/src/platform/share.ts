@@ -1,7 +1,10 @@
 import { createElement } from 'react';
+import { lazyOverlay } from '../navigation/lazy_overlay';
 import { slot } from './registry';
-import { ShareDialog } from './share_dialog';
 import { uiHost } from './ui_host';
+
+// Most phones have a share sheet; the dialog that stands in for one is fetched only when it is needed.
+const ShareDialog = lazyOverlay(() => import('./share_dialog').then((m) => m.ShareDialog), 'share dialog');
 
 /** The system share sheet. */
 export interface ShareSheet {

@@ -99,8 +99,8 @@ describe('store page and share text', () => {
   });
 });
 
-const sheetRows = () =>
-  within(screen.getByRole('dialog', { name: 'Settings' }))
+const sheetRows = async () =>
+  within(await screen.findByRole('dialog', { name: 'Settings' }))
     .getAllByRole('button')
     .map((b) => [b.textContent, b.querySelector('svg')?.dataset.testid]);
 
@@ -108,7 +108,7 @@ describe('settings sheet', () => {
   it('has the three rows in order with their icons', async () => {
     const context = mountFrame();
     act(() => void showSettingsBottomSheet(context));
-    expect(sheetRows()).toEqual([
+    expect(await sheetRows()).toEqual([
       ['Share this app', 'ShareIcon'],
       ['Send feedback', 'FeedbackIcon'],
       ['About this app', 'RateReviewIcon'],
@@ -121,14 +121,14 @@ describe('settings sheet', () => {
     act(() => {
       done = showSettingsBottomSheet(context);
     });
-    fireEvent.click(screen.getByText('Send feedback'));
+    fireEvent.click(await screen.findByText('Send feedback'));
     await settle(done);
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     expect(launcher.launched).toEqual([mailAddress('Orvelo App feedback:')]);
     act(() => {
       done = showSettingsBottomSheet(context);
     });
-    fireEvent.click(screen.getByText('Share this app'));
+    fireEvent.click(await screen.findByText('Share this app'));
     await settle(done);
     expect(share.shared).toHaveLength(1);
   });
@@ -139,7 +139,7 @@ describe('settings sheet', () => {
     act(() => {
       done = showSettingsBottomSheet(context);
     });
-    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Settings' }), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('dialog', { name: 'Settings' }), { key: 'Escape' });
     await settle(done);
     expect([launcher.launched, share.shared]).toEqual([[], []]);
   });
@@ -153,7 +153,7 @@ describe('headline menu', () => {
       act(() => {
         done = showModelBottomSheet(context, 'Rain in Freetown', 'awoko.org', 'https://awoko.org/rain');
       });
-      const sheet = screen.getByRole('dialog', { name: 'Headline menu' });
+      const sheet = await screen.findByRole('dialog', { name: 'Headline menu' });
       const button = within(sheet)
         .getAllByRole('button')
         .find((b) => b.querySelector(`svg[data-testid="${row}"]`));
@@ -173,10 +173,10 @@ describe('headline menu', () => {
     });
   });
 
-  it('titles the web row after the subtitle', () => {
+  it('titles the web row after the subtitle', async () => {
     const context = mountFrame();
     act(() => void showModelBottomSheet(context, 't', 'awoko.org', 'https://awoko.org/'));
-    expect(screen.getByText('Go to awoko.org')).toBeTruthy();
+    expect(await screen.findByText('Go to awoko.org')).toBeTruthy();
   });
 });
 

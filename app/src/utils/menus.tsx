@@ -3,29 +3,26 @@ import RateReviewIcon from '@mui/icons-material/RateReview';
 import ReportIcon from '@mui/icons-material/Report';
 import ShareIcon from '@mui/icons-material/Share';
 import WebIcon from '@mui/icons-material/Web';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { deploymentSettings } from '../deployment_settings';
-import { type MenuIcon, MenuItem } from '../model/menu_item';
+import { MenuItem } from '../model/menu_item';
 import type { AppContext } from '../navigation/app_context';
+import { lazyOverlay } from '../navigation/lazy_overlay';
+import { lazyPage } from '../navigation/lazy_page';
 import { packageInfo } from '../platform/package_info';
 import { platformInfo } from '../platform/platform_info';
 import { shareSheet } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
 import { cachedRemoteConfig } from './cached_config';
 import { sessionCount } from './counters';
-import { LicensesPage } from './licenses_page';
-import { useOverlayClosing } from './overlay_closing';
+import type { SheetRow } from './menu_sheets';
 import { showWebView } from './web_view';
+
+// The sheets and the about box are drawn by a chunk fetched on the first opening; the header only needs
+// the button.
+const sheets = () => import('./menu_sheets');
+const BottomSheet = lazyOverlay(() => sheets().then((m) => m.BottomSheet), 'menu');
+const AboutBox = lazyOverlay(() => sheets().then((m) => m.AboutBox), 'about box');
+const loadLicenses = () => import('./licenses_page').then((m) => m.LicensesPage);
 
 export const settingsMenuItems: readonly MenuItem[] = [
   new MenuItem('share', 'Share this app', ShareIcon),
@@ -37,46 +34,6 @@ export const SHARE_APP_TEXT =
   'Watch Live TV & listen to your favourite internet radio stations in Sierra Leone with Orvelo, ';
 
 const PLAY_STORE_PAGE = 'https://play.google.com/store/apps/details?id=io.quillon.orvelo';
-
-interface SheetRow {
-  icon: MenuIcon;
-  title: string;
-}
-
-/** A modal sheet from the bottom, as tall as its rows; resolves with the row tapped once it has closed. */
-function BottomSheet({
-  rows,
-  label,
-  close,
-}: {
-  rows: readonly SheetRow[];
-  label: string;
-  close: (i?: number) => void;
-}) {
-  const { open, dismiss, onExited } = useOverlayClosing(close);
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => dismiss()}
-      slotProps={{
-        transition: { onExited },
-        paper: { 'aria-label': label, role: 'dialog', sx: { backgroundImage: 'none' } },
-      }}
-    >
-      <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
-        {rows.map((row, i) => (
-          <ListItemButton key={row.title} onClick={() => dismiss(i)}>
-            <ListItemIcon>
-              <row.icon />
-            </ListItemIcon>
-            <ListItemText primary={row.title} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Drawer>
-  );
-}
 
 /** The settings sheet of every header: share the app, send feedback, about box. */
 export async function showSettingsBottomSheet(context: AppContext): Promise<void> {
@@ -168,50 +125,6 @@ export function report(): Promise<void> {
   return openMail(mailAddress('Orvelo App report:'));
 }
 
-export interface AboutBoxProps {
-  applicationName: string;
-  applicationVersion: string;
-  applicationLegalese: string;
-  close: (choice?: 'licenses') => void;
-}
-
-/** The standard about box: icon, name, version and legal line, the licence list and a close button. */
-export function AboutBox({ applicationName, applicationVersion, applicationLegalese, close }: AboutBoxProps) {
-  const { open, dismiss, onExited } = useOverlayClosing(close);
-  return (
-    <Dialog
-      open={open}
-      onClose={() => dismiss()}
-      slotProps={{ transition: { onExited } }}
-      aria-labelledby="about-title"
-    >
-      <DialogContent>
-        <Typography id="about-title" component="h2" sx={{ fontSize: 22, fontWeight: 500, mb: 0.5 }}>
-          {applicationName}
-        </Typography>
-        <Typography sx={{ fontSize: 14 }}>{applicationVersion}</Typography>
-        <Typography sx={{ fontSize: 12, mt: 2, color: 'text.secondary' }}>{applicationLegalese}</Typography>
-        <Box
-          component="img"
-          src="/assets/ic_launcher.png"
-          alt={`${applicationName} icon`}
-          width={130}
-          height={130}
-          sx={{ display: 'block', mt: 2.5, width: 130, height: 130 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => dismiss('licenses')}>
-          VIEW LICENSES
-        </Button>
-        <Button color="inherit" onClick={() => dismiss()}>
-          CLOSE
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** Fails (to the crash hook) without showing anything when the package data or the count cannot be read. */
 export async function showAboutApp(context: AppContext): Promise<void> {
   const name = cachedRemoteConfig?.getString('app_name') || 'Orvelo';
@@ -226,6 +139,7 @@ export async function showAboutApp(context: AppContext): Promise<void> {
   while (
     (await context.overlay.show<'licenses'>((close) => <AboutBox {...props} close={close} />)) === 'licenses'
   ) {
+    const LicensesPage = lazyPage(loadLicenses, 'licence list');
     await context.navigator.push({
       build: () => <LicensesPage appName={name} version={`${info.version} + ${info.buildNumber}`} />,
     });

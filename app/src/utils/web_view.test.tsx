@@ -33,13 +33,13 @@ describe('framingOf', () => {
 });
 
 describe('web-view page', () => {
-  it('logs the title, shows title and subtitle, a ring until loaded, and shares the address', () => {
+  it('logs the title, shows title and subtitle, a ring until loaded, and shares the address', async () => {
     const context = mountFrame();
     act(() => showWebView(context, 'Awoko', 'https://awoko.org/', 'https://awoko.org/'));
     expect(events.events).toMatchObject([
       { name: 'select_content', params: { content_type: 'newspaper_item', item_id: 'Awoko' } },
     ]);
-    const page = screen.getByTestId('web-view-page');
+    const page = await screen.findByTestId('web-view-page');
     expect(within(page).getByText('Awoko')).toBeTruthy();
     expect(within(page).getAllByText('https://awoko.org/')).toHaveLength(1);
     const frame = within(page).getByTitle('Awoko') as HTMLIFrameElement;
@@ -53,19 +53,20 @@ describe('web-view page', () => {
     expect(launcher.launched).toEqual(['https://awoko.org/']);
   });
 
-  it('closes with its back button and keeps the page below alive meanwhile', () => {
+  it('closes with its back button and keeps the page below alive meanwhile', async () => {
     const context = mountFrame(<p>home below</p>);
     act(() => showWebView(context, 'T', 'S', 'https://example.org/'));
+    await screen.findByTestId('web-view-page');
     expect(screen.getByText('home below')).toBeTruthy();
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
     expect(context.navigator.stack).toHaveLength(1);
     expect(screen.queryByTestId('web-view-page')).toBeNull();
   });
 
-  it('never puts a non-web address into the frame', () => {
+  it('never puts a non-web address into the frame', async () => {
     const context = mountFrame();
     act(() => showWebView(context, 'Bad', undefined, 'javascript:alert(1)'));
-    const page = screen.getByTestId('web-view-page');
+    const page = await screen.findByTestId('web-view-page');
     expect(page.querySelector('iframe')).toBeNull();
     expect(within(page).getByRole('alert').textContent).toMatch('This address cannot be opened.');
     expect(within(page).queryByRole('button', { name: 'Open in browser' })).toBeNull();

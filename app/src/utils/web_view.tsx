@@ -1,19 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ShareIcon from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import type { AppContext } from '../navigation/app_context';
-import { useAppContext } from '../navigation/app_context';
-import { shareSheet } from '../platform/share';
-import { urlLauncher } from '../platform/url_launcher';
+import { lazyPage } from '../navigation/lazy_page';
 import { logItemClickEvent } from './analytics_events';
+
+// The page itself is a chunk of its own, fetched when the first page opens.
+const loadPage = () => import('./web_view_page').then((m) => m.WebViewPage);
 
 export type Framing = 'frame' | 'insecure' | 'refused';
 
@@ -33,135 +23,6 @@ export function framingOf(url: string, appProtocol: string): Framing {
   return 'refused';
 }
 
-// Scripts, forms and pop-ups as in a browser tab; no top navigation, so a page cannot replace the app.
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
-
-export interface WebViewPageProps {
-  title: string;
-  subtitle: string;
-  url: string;
-}
-
-export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
-  const { navigator } = useAppContext();
-  const theme = useTheme();
-  const [loaded, setLoaded] = useState(false);
-  const framing = framingOf(url, typeof location !== 'undefined' ? location.protocol : 'https:');
-  const onPrimary = theme.palette.orvelo.primaryLight;
-  const openOutside = () => void urlLauncher.get().launch(url);
-  return (
-    <Box data-testid="web-view-page" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        enableColorOnDark
-        sx={{ pt: 'env(safe-area-inset-top, 0px)', bgcolor: 'primary.main', backgroundImage: 'none' }}
-      >
-        <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: onPrimary }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, color: onPrimary }}>
-            <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.35 }}>
-              {title}
-            </Typography>
-            <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.35, opacity: 0.9 }}>
-              {subtitle}
-            </Typography>
-          </Box>
-          <IconButton
-            aria-label="Share"
-            onClick={() => void shareSheet.get().share(url)}
-            sx={{ color: onPrimary }}
-          >
-            <ShareIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, bgcolor: '#FFFFFF' }}>
-        {framing === 'frame' ? (
-          <>
-            <iframe
-              src={url}
-              title={title}
-              sandbox={SANDBOX}
-              allow="autoplay; encrypted-media; fullscreen; picture-in-picture"
-              allowFullScreen
-              onLoad={() => setLoaded(true)}
-              style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
-            />
-            {!loaded && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <CircularProgress thickness={4} aria-label="Loading page" sx={{ color: 'primary.main' }} />
-              </Box>
-            )}
-          </>
-        ) : (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              p: 3,
-              textAlign: 'center',
-              bgcolor: 'background.default',
-              color: 'text.primary',
-            }}
-          >
-            <Typography sx={{ fontSize: 16 }}>
-              {framing === 'insecure'
-                ? 'This site has no secure connection, so it cannot be shown inside the app.'
-                : 'This address cannot be opened.'}
-            </Typography>
-            {framing === 'insecure' && (
-              <Button variant="contained" color="secondary" onClick={openOutside}>
-                Open in browser
-              </Button>
-            )}
-          </Box>
-        )}
-      </Box>
-      {framing === 'frame' && (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            gap: 1,
-            pl: 2,
-            pr: 1,
-            pb: 'env(safe-area-inset-bottom, 0px)',
-            minHeight: 44,
-            bgcolor: 'background.paper',
-            color: 'text.secondary',
-            fontSize: 14,
-            borderTop: 1,
-            borderColor: 'divider',
-          }}
-        >
-          <span>Page not showing?</span>
-          <Button size="small" color="inherit" onClick={openOutside} sx={{ color: 'text.primary' }}>
-            Open in browser
-          </Button>
-        </Box>
-      )}
-    </Box>
-  );
-}
-
 /** Opens `url` on a full-screen page of the calling frame; closed with its back control or system back. */
 export function showWebView(
   context: AppContext,
@@ -170,6 +31,7 @@ export function showWebView(
   url: string,
 ): void {
   logItemClickEvent('newspaper_item', title);
+  const WebViewPage = lazyPage(loadPage, 'web page');
   void context.navigator.push({
     build: () => <WebViewPage title={title ?? ''} subtitle={subtitle ?? ''} url={url} />,
   });

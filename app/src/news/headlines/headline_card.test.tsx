@@ -74,10 +74,10 @@ describe('HeadlineCard', () => {
     expect(pick(show({ ...full, ...change }))).toBe(expected);
   });
 
-  it('a tap opens the link in the in-app web view with title and domain, and logs the selection', () => {
+  it('a tap opens the link in the in-app web view with title and domain, and logs the selection', async () => {
     show(full);
     fireEvent.click(screen.getByRole('heading'));
-    const page = screen.getByTestId('web-view-page');
+    const page = await screen.findByTestId('web-view-page');
     expect(within(page).getByText('Budget passed')).toBeTruthy();
     expect(within(page).getByText('awoko.example')).toBeTruthy();
     expect(events.events.map((e) => [e.name, e.params])).toContainEqual([

@@ -1,0 +1,113 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { PlainButton } from '../widgets/plain_button';
+
+/** What every dialog or sheet shown through the overlay takes: the way out, with or without an answer. */
+interface Closable {
+  close: () => void;
+}
+
+/**
+ * A dialog or sheet whose code is its own chunk, fetched when it is first shown: until then a progress ring
+ * waits in its place (it fades in only after a moment, so a quick load does not flicker), and a chunk that
+ * cannot be fetched says so. Once fetched it renders at once; after a failure the next opening asks again.
+ */
+export function lazyOverlay<P extends Closable>(
+  load: () => Promise<ComponentType<P>>,
+  what: string,
+): ComponentType<P> {
+  let ready: ComponentType<P> | undefined;
+  const fetchOnce = () =>
+    lazy(() =>
+      load()
+        .then((component) => {
+          ready = component;
+          return { default: component };
+        })
+        .catch((e: unknown) => {
+          console.debug(`${what} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+          return {
+            default: ((p: P) => <OverlayUnavailable what={what} close={p.close} />) as ComponentType<P>,
+          };
+        }),
+    );
+  // biome-ignore lint/correctness/noComponentHookFactories: one component per kind of overlay, made at import
+  return function LazyOverlay(props: P) {
+    const [Content] = useState(() => ready ?? fetchOnce());
+    if (Content === ready) return <Content {...props} />;
+    return (
+      <Suspense fallback={<OverlayProgress label={`Loading ${what}`} cancel={props.close} />}>
+        <Content {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const layer = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 'modal',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+/** A tap beside the ring gives up waiting, as a tap beside a dialog closes it. */
+function OverlayProgress({ label, cancel }: { label: string; cancel: () => void }) {
+  return (
+    <Box
+      onClick={() => cancel()}
+      sx={{
+        ...layer,
+        '@keyframes orvelo-overlay-wait': { from: { opacity: 0 }, to: { opacity: 1 } },
+        animation: 'orvelo-overlay-wait 150ms ease-out 250ms both',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          p: 1.5,
+          borderRadius: '50%',
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          boxShadow: 4,
+        }}
+      >
+        <CircularProgress size={28} thickness={4} color="inherit" aria-label={label} />
+      </Box>
+    </Box>
+  );
+}
+
+function OverlayUnavailable({ what, close }: { what: string; close: () => void }) {
+  return (
+    <Box
+      onClick={() => close()}
+      onKeyDown={(e) => e.key === 'Escape' && close()}
+      sx={{ ...layer, p: 3, bgcolor: 'rgba(0, 0, 0, 0.5)' }}
+    >
+      <Box
+        role="alert"
+        onClick={(e) => e.stopPropagation()}
+        sx={{
+          maxWidth: 320,
+          p: 3,
+          pb: 1,
+          borderRadius: 1,
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          boxShadow: 24,
+        }}
+      >
+        <Typography>The {what} could not be loaded. Check the connection and try again.</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+          <PlainButton autoFocus onClick={() => close()}>
+            CLOSE
+          </PlainButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
