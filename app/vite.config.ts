@@ -11,13 +11,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 type ManifestEntry = { url: string; revision: string | null; size: number };
 
-async function firstScreenOnly(entries: ManifestEntry[]) {
-  const html = entries.find((e) => e.url === 'index.html');
-  if (!html) return { manifest: entries };
-  const index = readFileSync(new URL('./dist/index.html', import.meta.url), 'utf8');
-  const referenced = new Set([...index.matchAll(/(?:src|href)="\/?([^"]+)"/g)].map((m) => m[1]));
-  const keep = entries.filter((e) => !/^assets\/.+\.(js|css)$/.test(e.url) || referenced.has(e.url));
-  return { manifest: keep };
+// Chunks big enough that installing the app must not spend the user's data on them: they are cached when
+// first used instead. Everything else (sheets, dialogs, small pages) is precached so the app works offline.
+const ON_DEMAND = /^assets\/(echarts_setup|hls\.light|covid19_dashboard|_virtual_licenses)-/;
+
+async function withoutOnDemandChunks(entries: ManifestEntry[]) {
+  return { manifest: entries.filter((e) => !ON_DEMAND.test(e.url)) };
 }
 
 export default defineConfig({
@@ -49,9 +48,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
         globIgnores: ['assets/icon-512.png'],
-        // Precache only what the first screen loads; chunks of some screens (charts, HLS) are cached when first
-        // used, so installing the app does not spend the user's data on screens they may never open.
-        manifestTransforms: [firstScreenOnly],
+        manifestTransforms: [withoutOnDemandChunks],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(js|css)$/.test(url.pathname),
