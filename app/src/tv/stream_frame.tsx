@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { urlLauncher } from '../platform/url_launcher';
 import { framingOf } from '../utils/web_view';
+import { FrameProgress } from '../widgets/frame_progress';
 
 // No "autoplay" in the permissions: the channel's page starts its media only after the viewer taps it.
 const FRAME_PERMISSIONS = 'fullscreen; encrypted-media; picture-in-picture';
@@ -54,20 +54,7 @@ export function StreamFrame({ url, title }: { url: string | undefined; title: st
         onLoad={() => setLoaded(true)}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#000' }}
       />
-      {!loaded && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <CircularProgress thickness={4} aria-label="Loading the channel" />
-        </Box>
-      )}
+      {!loaded && <FrameProgress label="Loading the channel" />}
     </Box>
   );
 }

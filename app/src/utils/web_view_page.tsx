@@ -3,7 +3,6 @@ import ShareIcon from '@mui/icons-material/Share';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
@@ -12,7 +11,7 @@ import { useState } from 'react';
 import { useAppContext } from '../navigation/app_context';
 import { shareSheet } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
-
+import { FrameProgress } from '../widgets/frame_progress';
 import { framingOf } from './web_view';
 
 // Scripts, forms and pop-ups as in a browser tab; no top navigation, so a page cannot replace the app.
@@ -72,19 +71,7 @@ export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
               onLoad={() => setLoaded(true)}
               style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
             />
-            {!loaded && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <CircularProgress thickness={4} aria-label="Loading page" sx={{ color: 'primary.main' }} />
-              </Box>
-            )}
+            {!loaded && <FrameProgress label="Loading page" color="primary.main" />}
           </>
         ) : (
           <Box
