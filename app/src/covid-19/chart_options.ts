@@ -144,7 +144,7 @@ export function timeSeriesOption(
     tooltip: { trigger: 'axis', triggerOn: 'click', confine: true },
     xAxis: {
       type: 'time',
-      axisLabel: { color: text, hideOverlap: true },
+      axisLabel: { color: text },
       axisLine: { show: true, lineStyle: { color: text } },
       axisTick: { show: true, length: SMALL_TICK, lineStyle: { color: text } },
       splitLine: { show: false },
