@@ -1,6 +1,6 @@
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../e2e/chromium.js';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../e2e/chromium.js';
 import { ms, record } from './util.js';
 
 /** Lighthouse mobile defaults (simulated slow 4G and 4x CPU), performance only. */
@@ -9,12 +9,7 @@ export async function lighthouseScore(url: string, label = 'home'): Promise<void
     chromePath: findChromium(),
     chromeFlags: [
       '--headless=new',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_CHROMIUM_FLAGS,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });

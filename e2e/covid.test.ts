@@ -1,21 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATUS_ITEMS } from '../server/src/covid/covid_documents.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
 import { DocumentStore } from '../server/src/store/documents.js';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
 const PASSWORD = 'correct horse';
-const ITEMS = [
-  'confirmedLocal',
-  'recoveredLocal',
-  'deathsLocal',
-  'confirmedLiberia',
-  'recoveredLiberia',
-  'deathsLiberia',
-  'confirmedGuinea',
-  'recoveredGuinea',
-  'deathsGuinea',
-] as const;
 
 let browser: Browser;
 const servers: TestServer[] = [];
@@ -36,10 +26,12 @@ async function server(): Promise<TestServer> {
 
 function seedStatus(
   s: TestServer,
-  values: Partial<Record<(typeof ITEMS)[number], number>>,
+  values: Partial<Record<(typeof STATUS_ITEMS)[number], number>>,
   lastUpdate?: string,
 ): void {
-  const data: Record<string, unknown> = Object.fromEntries(ITEMS.map((k) => [k, { value: values[k] ?? 0 }]));
+  const data: Record<string, unknown> = Object.fromEntries(
+    STATUS_ITEMS.map((k) => [k, { value: values[k] ?? 0 }]),
+  );
   data.lastUpdate = lastUpdate ?? formatLocalDateTime(new Date());
   new DocumentStore(s.app.db).set('covid19', 'status', data);
 }

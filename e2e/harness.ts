@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
-import { findChromium } from './chromium.js';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const staticDir = join(repoRoot, 'app', 'dist');
@@ -59,15 +59,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...QUIET_CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
   });
 }
 
