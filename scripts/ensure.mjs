@@ -63,3 +63,32 @@ export function hasCommand(cmd) {
     return false;
   }
 }
+
+let aptUpdated = false;
+
+// Finds a command from a Debian package, installing the package when it is missing and we run as root.
+// Returns the command's path, or undefined (with the reason printed) so callers can carry on without it.
+// `dirs` lists extra folders to look in (PostgreSQL keeps its server binaries off PATH).
+export function ensureSystemTool(command, debianPackage, purpose, dirs = []) {
+  const find = () => {
+    for (const dir of [...dirs, ...(process.env.PATH ?? '').split(delimiter)]) {
+      const p = join(dir, command);
+      if (dir && existsSync(p)) return p;
+    }
+    return undefined;
+  };
+  let found = find();
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log(`Installing Debian ${debianPackage} for ${purpose}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (!aptUpdated) {
+      run('apt-get', ['update', '-qq'], { env });
+      aptUpdated = true;
+    }
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', debianPackage], { env });
+    found = find();
+  }
+  if (!found) console.warn(`${command} not found: install ${debianPackage} (Debian/Ubuntu) for ${purpose}.`);
+  return found;
+}
