@@ -25,6 +25,8 @@ export interface Settings {
   twitterApiBase: string;
   adminSessionTtlSeconds: number;
   trustProxy: boolean;
+  /** Memory for the serialised, compressed list answers kept between writes; 0 turns the cache off. */
+  bodyCacheBytes: number;
 }
 
 export const DEFAULT_SESSION_TTL_SECONDS = 3600;
@@ -117,5 +119,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       MAX_SESSION_TTL_SECONDS,
     ),
     trustProxy: boolean(env, 'TRUST_PROXY', false),
+    bodyCacheBytes: integer(env, 'BODY_CACHE_MB', 8, 0, 1024) * 1024 * 1024,
   };
 }

@@ -1,15 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { EncodedBody, sendEncoded } from '../http/body_cache.js';
 import { sendIfCached } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
 
 export async function basicRoutes(app: FastifyInstance, config: RemoteConfig): Promise<void> {
+  // Fixed for the life of the process: serialised at load, compressed here once, before the first request.
+  const body = new EncodedBody(config.body);
+  await Promise.all([body.encoded('br'), body.encoded('gzip')]);
+
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { ok: true };
   });
 
-  app.get('/api/remote-config', async (request, reply) => {
+  app.get('/api/remote-config', { compress: false }, async (request, reply) => {
     if (sendIfCached(request, reply, config.etag)) return reply;
-    return reply.type('application/json; charset=utf-8').send(config.body);
+    return sendEncoded(request, reply, body);
   });
 }

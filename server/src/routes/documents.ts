@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
 import { formatDayId } from '../datetime.js';
+import { BodyCache, sendEncoded } from '../http/body_cache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { sendIfCached } from '../http/etag.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
@@ -75,20 +76,31 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { documents } = ctx;
   const etagOf = (n: number) => `"${documents.epoch}.${n}"`;
   const today = () => formatDayId(ctx.now());
+  const bodies = new BodyCache(ctx.settings.bodyCacheBytes);
 
   app.get(
     '/api/db/:collection',
+    // The cached bodies carry their own compressed forms.
+    { compress: false },
     async (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
       const { collection } = request.params;
       checkNames({ collection });
       const q = parseQuery(request.query as Record<string, unknown>);
       if (q) checkQuery(collection, q.field);
       else checkRead(collection);
-      // The version is read first, so a 304 costs no document reads.
-      if (sendIfCached(request, reply, etagOf(documents.version(collection)))) return reply;
-      const result = q ? documents.query(collection, q.field, q.gte, q.limit) : documents.list(collection);
-      reply.header('etag', etagOf(result.version));
-      return { docs: result.docs };
+      // The version is read first, so a 304 or a kept body costs no document reads.
+      const etag = etagOf(documents.version(collection));
+      if (sendIfCached(request, reply, etag)) return reply;
+      const key = q ? `${collection}?${q.field}>=${q.gte}&limit=${q.limit}` : collection;
+      let body = bodies.get(key, etag);
+      if (!body) {
+        const result = q ? documents.query(collection, q.field, q.gte, q.limit) : documents.list(collection);
+        // A write may have landed between the two reads: the body is filed under its own version.
+        const current = etagOf(result.version);
+        reply.header('etag', current);
+        body = bodies.put(key, current, JSON.stringify({ docs: result.docs }));
+      }
+      return sendEncoded(request, reply, body);
     },
   );
 

@@ -1,0 +1,163 @@
+// Serialised, compressed answers kept under the validator (ETag) that names their content, so reading
+// an unchanged collection again is a lookup instead of a read, a JSON.stringify and a compression.
+// A new collection version gives a new ETag, and the old entry is simply never asked for again.
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** Below this, compression costs more than it saves (the same threshold as the general path). */
+export const COMPRESS_THRESHOLD = 1024;
+
+// Compressed once per version and then served many times, so a higher level than the general path pays.
+const BROTLI_QUALITY = 9;
+const GZIP_LEVEL = 9;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function compress(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotliAsync(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipAsync(body, { level: GZIP_LEVEL });
+}
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: br before gzip before identity, among
+ * those the client accepts with a non-zero q (RFC 9110 §12.5.3; "*" stands for any not named).
+ */
+export function negotiateEncoding(header: string | string[] | undefined): Encoding {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepts = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip') || accepts('x-gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** One answer body in its plain form, with each compressed form made on first demand and kept. */
+export class EncodedBody {
+  readonly plain: Buffer;
+  private readonly forms = new Map<'br' | 'gzip', Promise<Buffer>>();
+  private compressedBytes = 0;
+  /** Told how many bytes a compressed form added, so the owning cache can keep its budget. */
+  onGrow: (bytes: number) => void = () => {};
+
+  constructor(json: string) {
+    this.plain = Buffer.from(json, 'utf8');
+  }
+
+  get bytes(): number {
+    return this.plain.length + this.compressedBytes;
+  }
+
+  /** The body to send for `encoding`, and the encoding it is really in (small bodies stay plain). */
+  async encoded(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
+    if (encoding === 'identity' || this.plain.length < COMPRESS_THRESHOLD) {
+      return { body: this.plain, encoding: 'identity' };
+    }
+    let form = this.forms.get(encoding);
+    if (!form) {
+      form = compress(this.plain, encoding).then((b) => {
+        this.compressedBytes += b.length;
+        this.onGrow(b.length);
+        return b;
+      });
+      // A failed compression is not kept, so the next request tries again.
+      form.catch(() => this.forms.delete(encoding));
+      this.forms.set(encoding, form);
+    }
+    return { body: await form, encoding };
+  }
+}
+
+interface Entry {
+  etag: string;
+  body: EncodedBody;
+}
+
+/** Least-recently-used bodies by key (a collection or a query), each valid for one ETag only. */
+export class BodyCache {
+  private readonly entries = new Map<string, Entry>();
+  private total = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  /** The body kept for `key` when it was made for `etag`; an entry of another version is dropped. */
+  get(key: string, etag: string): EncodedBody | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    this.entries.delete(key);
+    if (entry.etag !== etag) {
+      this.total -= entry.body.bytes;
+      return undefined;
+    }
+    this.entries.set(key, entry);
+    return entry.body;
+  }
+
+  /** Makes (and keeps, when it fits the budget) the body for `key` at `etag`. */
+  put(key: string, etag: string, json: string): EncodedBody {
+    const body = new EncodedBody(json);
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.total -= old.body.bytes;
+    }
+    if (body.bytes > this.maxBytes) return body;
+    this.entries.set(key, { etag, body });
+    this.total += body.bytes;
+    body.onGrow = (bytes) => {
+      if (this.entries.get(key)?.body !== body) return;
+      this.total += bytes;
+      this.evict();
+    };
+    this.evict();
+    return body;
+  }
+
+  private evict(): void {
+    for (const [key, entry] of this.entries) {
+      if (this.total <= this.maxBytes) break;
+      this.entries.delete(key);
+      this.total -= entry.body.bytes;
+    }
+  }
+}
+
+/** Sends `body` as JSON in the best encoding the client accepts. The route must not be compressed again. */
+export async function sendEncoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: EncodedBody,
+): Promise<FastifyReply> {
+  const chosen = await body.encoded(negotiateEncoding(request.headers['accept-encoding']));
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (chosen.encoding !== 'identity') reply.header('content-encoding', chosen.encoding);
+  return reply.send(chosen.body);
+}
