@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { HomeViewWidget } from './home_view_widget';
 import { type Analytics, analytics } from './platform/analytics';
+import { appUpdates } from './platform/app_updates';
 import { crashReporter } from './platform/crash_reporter';
 import { type DocumentDatabase, documentDatabase } from './platform/document_database';
 import './platform/web_document_database';
@@ -40,6 +41,7 @@ export async function main(container: HTMLElement): Promise<void> {
   // No StrictMode: views hand BaseWidget a fresh model on every render and the first one's onInit runs during
   // that render; StrictMode's double render would start a second, discarded load.
   root.render(<Main analytics={analytics.get()} />);
+  appUpdates.get().start();
 }
 
 const container = document.getElementById('root');
