@@ -127,13 +127,25 @@ export class LocalStorageConfigCache implements RemoteConfigCache {
   }
 }
 
+/** A connection that neither answers nor fails would keep the splash up; the saved values serve instead. */
+export const CONFIG_FETCH_TIMEOUT_MS = 15_000;
+
 export async function fetchConfigFromBackend(): Promise<ConfigValues> {
-  const res = await fetch(backendUrl('/api/remote-config'), { headers: { Accept: 'application/json' } });
-  if (!res.ok) throw await errorFromResponse(res);
-  const body: unknown = await res.json();
-  if (!isConfigValues(body))
-    throw new TypeError('remote configuration is not an object of texts and truth values');
-  return body;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CONFIG_FETCH_TIMEOUT_MS);
+  try {
+    const res = await fetch(backendUrl('/api/remote-config'), {
+      headers: { Accept: 'application/json' },
+      signal: abort.signal,
+    });
+    if (!res.ok) throw await errorFromResponse(res);
+    const body: unknown = await res.json();
+    if (!isConfigValues(body))
+      throw new TypeError('remote configuration is not an object of texts and truth values');
+    return body;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class WebRemoteConfigClient implements RemoteConfigClient {
