@@ -47,6 +47,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first install takes the open page, so what it fetches later is cached too. A later version
+        // waits for the next start instead (no skipWaiting), when the app tells it to take over.
+        clientsClaim: true,
         // opening a push-message notification
         importScripts: ['messaging_sw.js'],
         navigateFallbackDenylist: [/^\/api\//],

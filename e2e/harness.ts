@@ -69,12 +69,8 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block';
 }
 
-/** A 360 px wide phone. */
-export async function newPhone(
-  browser: Browser,
-  opts: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+function phoneSettings(opts: PhoneOptions) {
+  return {
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -83,9 +79,62 @@ export async function newPhone(
     timezoneId: 'Africa/Freetown',
     colorScheme: opts.colorScheme ?? 'dark',
     serviceWorkers: opts.serviceWorkers ?? 'block',
-  });
+  } as const;
+}
+
+/** A 360 px wide phone. */
+export async function newPhone(
+  browser: Browser,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phoneSettings(opts));
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * The same phone as a browser of its own over a profile folder that outlives it, so storage, caches and
+ * the service worker are still there when it is opened again on that folder.
+ */
+export async function openProfile(
+  profileDir: string,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_CHROMIUM_FLAGS],
+    ...phoneSettings(opts),
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Resolves once the app's service worker has installed its precache and controls the page. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+}
+
+export interface Answer {
+  method: string;
+  path: string;
+  status: number;
+}
+
+/** Every answer the server sends from now on, in order (the server's own view, whatever the browser caches). */
+export function recordAnswers(server: TestServer): Answer[] {
+  const answers: Answer[] = [];
+  server.app.server.on('request', (req, res) => {
+    res.on('finish', () =>
+      answers.push({ method: req.method ?? '', path: req.url ?? '', status: res.statusCode }),
+    );
+  });
+  return answers;
 }
 
 /** Saves a screenshot under .tmp/screenshots for a person to look at. */

@@ -1,0 +1,156 @@
+// The installed app without a network, and what a repeat visit costs: these run with the service worker on.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATUS_ITEMS } from '../server/src/covid/covid_documents.js';
+import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
+import { DocumentStore } from '../server/src/store/documents.js';
+import {
+  type Answer,
+  launchBrowser,
+  newPhone,
+  openProfile,
+  presetPreferences,
+  recordAnswers,
+  snap,
+  startServer,
+  type TestServer,
+  waitForServiceWorker,
+} from './harness.js';
+
+let browser: Browser;
+const servers: TestServer[] = [];
+const contexts: BrowserContext[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const HEADLINE = 'Freetown markets reopen after the holiday';
+
+/** A server with a status, `days` daily reports up to today and two headlines of today. */
+async function seededServer(days: number): Promise<TestServer> {
+  const s = await startServer();
+  servers.push(s);
+  const store = new DocumentStore(s.app.db);
+  const now = new Date();
+  const status: Record<string, unknown> = Object.fromEntries(STATUS_ITEMS.map((k) => [k, { value: 0 }]));
+  status.confirmedLocal = { value: 1234 };
+  status.deathsLocal = { value: 56 };
+  status.recoveredLocal = { value: 789 };
+  status.lastUpdate = formatLocalDateTime(now);
+  store.set('covid19', 'status', status);
+  const reports = [];
+  for (let i = days - 1; i >= 0; i--) {
+    const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 9);
+    const text = formatLocalDateTime(at);
+    const confirmed = i === 0 ? 12 : i % 7;
+    reports.push({
+      id: formatDayId(at),
+      data: { confirmed, recovered: 3, deaths: 1, date: text, lastUpdate: text },
+    });
+  }
+  store.setMany('localDailyReports', reports);
+  const today = formatDayId(now);
+  store.setMany('articles', [
+    {
+      id: 'a1',
+      data: {
+        title: HEADLINE,
+        link: 'https://news.example.sl/1',
+        source: 'Awoko',
+        date_utc: `${today}T08:00:00Z`,
+      },
+    },
+    {
+      id: 'a2',
+      data: {
+        title: 'Rain expected in the east',
+        link: 'https://news.example.sl/2',
+        date_utc: `${today}T07:00:00Z`,
+      },
+    },
+  ]);
+  return s;
+}
+
+const PREFS = { has_shown_tos: true, has_shown_covid: true, islight: false };
+const figure = (page: Page, label: string) =>
+  page.getByTestId('covid19-status').first().getByTestId(`status-${label}`);
+
+describe('offline, after one visit', () => {
+  it('opens the app, its tabs and the saved figures without a network', async () => {
+    const s = await seededServer(30);
+    const { context, page } = await newPhone(browser, { serviceWorkers: 'allow' });
+    contexts.push(context);
+    await presetPreferences(page, PREFS);
+    await page.goto(s.url);
+    await page.getByText(HEADLINE).waitFor();
+    await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
+    await waitForServiceWorker(page);
+
+    // The saved configuration is older than the 12 hours: the start must try, fail and go on with it.
+    await page.evaluate(() => {
+      const key = 'orvelo.remote_config';
+      const saved = JSON.parse(localStorage.getItem(key) ?? '{}');
+      saved.lastFetchMillis = Date.now() - 13 * 3600_000;
+      localStorage.setItem(key, JSON.stringify(saved));
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText(HEADLINE).waitFor();
+    await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
+    expect(await figure(page, 'Deaths').textContent()).toBe('56(+1)Deaths');
+    await snap(page, 'offline-home');
+
+    await page.getByRole('tab', { name: 'LOCAL SOURCES' }).click();
+    await expect.poll(() => page.getByTestId('newspaper-item').count()).toBeGreaterThan(10);
+    await page.getByRole('tab', { name: 'TRENDING ON TWITTER' }).click();
+    await page.getByText('Could not load tweets.').waitFor();
+    await page.getByRole('button', { name: 'Radio' }).click();
+    await page.getByRole('list', { name: 'Radio Stations' }).getByRole('listitem').first().waitFor();
+    await page.getByRole('button', { name: 'Live TV' }).click();
+    await page.getByRole('list', { name: 'Television Stations' }).getByRole('listitem').first().waitFor();
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+  });
+});
+
+describe('a repeat visit', () => {
+  it('revalidates the 1,000 daily reports with a 304, also after the browser was closed', async () => {
+    const s = await seededServer(1000);
+    const answers = recordAnswers(s);
+    const profile = mkdtempSync(join(tmpdir(), 'orvelo-profile-'));
+    dirs.push(profile);
+    const reportReads = () =>
+      answers.filter((a: Answer) => a.method === 'GET' && a.path === '/api/db/localDailyReports');
+
+    const visit = async (page: Page, count: number) => {
+      await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
+      await expect.poll(() => reportReads().length).toBe(count);
+    };
+
+    let { context, page } = await openProfile(profile, { serviceWorkers: 'allow' });
+    await presetPreferences(page, PREFS);
+    await page.goto(s.url);
+    await visit(page, 1);
+    await waitForServiceWorker(page);
+    await page.reload();
+    await visit(page, 2);
+    await context.close();
+
+    ({ context, page } = await openProfile(profile, { serviceWorkers: 'allow' }));
+    contexts.push(context);
+    await page.goto(s.url);
+    await visit(page, 3);
+    expect(reportReads().map((a) => a.status)).toEqual([200, 304, 304]);
+  });
+});
