@@ -10,23 +10,24 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** Below this, compression costs more than it saves (the same threshold as the general path). */
 export const COMPRESS_THRESHOLD = 1024;
 
-// Compressed once per version and then served many times, so a higher level than the general path pays.
-const BROTLI_QUALITY = 9;
-const GZIP_LEVEL = 9;
+// A kept body is compressed once per version and then served many times, so a higher level pays; one
+// that does not fit the cache is compressed for every request, at the general path's cheaper level.
+const KEPT = { brotli: 9, gzip: 9 };
+const ONCE = { brotli: 5, gzip: 6 };
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-function compress(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+function compress(body: Buffer, encoding: 'br' | 'gzip', level: typeof KEPT): Promise<Buffer> {
   return encoding === 'br'
     ? brotliAsync(body, {
         params: {
-          [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.BROTLI_PARAM_QUALITY]: level.brotli,
           [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
           [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       })
-    : gzipAsync(body, { level: GZIP_LEVEL });
+    : gzipAsync(body, { level: level.gzip });
 }
 
 /**
@@ -60,7 +61,10 @@ export class EncodedBody {
   /** Told how many bytes a compressed form added, so the owning cache can keep its budget. */
   onGrow: (bytes: number) => void = () => {};
 
-  constructor(json: string) {
+  constructor(
+    json: string,
+    private readonly kept = true,
+  ) {
     this.plain = Buffer.from(json, 'utf8');
   }
 
@@ -75,7 +79,7 @@ export class EncodedBody {
     }
     let form = this.forms.get(encoding);
     if (!form) {
-      form = compress(this.plain, encoding).then((b) => {
+      form = compress(this.plain, encoding, this.kept ? KEPT : ONCE).then((b) => {
         this.compressedBytes += b.length;
         this.onGrow(b.length);
         return b;
@@ -123,13 +127,13 @@ export class BodyCache {
 
   /** Makes (and keeps, when it fits the budget) the body for `key` at `etag`. */
   put(key: string, etag: string, json: string): EncodedBody {
-    const body = new EncodedBody(json);
     const old = this.entries.get(key);
     if (old) {
       this.entries.delete(key);
       this.total -= old.body.bytes;
     }
-    if (body.bytes > this.maxBytes) return body;
+    if (Buffer.byteLength(json) > this.maxBytes) return new EncodedBody(json, false);
+    const body = new EncodedBody(json);
     this.entries.set(key, { etag, body });
     this.total += body.bytes;
     body.onGrow = (bytes) => {
