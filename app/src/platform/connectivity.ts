@@ -6,6 +6,8 @@ import { slot } from './registry';
  */
 export interface Connectivity {
   readonly offline: boolean;
+  /** How often the app came back online during this run; pages that show saved data reload on a change. */
+  readonly reconnections: number;
   reportNetworkFailure(): void;
   reportNetworkSuccess(): void;
   /** Called on every change of `offline`. */
@@ -16,6 +18,7 @@ class ConnectivityState implements Connectivity {
   private browserOffline = false;
   private failed = false;
   private readonly listeners = new Set<() => void>();
+  reconnections = 0;
 
   get offline(): boolean {
     return this.browserOffline || this.failed;
@@ -49,7 +52,9 @@ class ConnectivityState implements Connectivity {
   private change(apply: () => void): void {
     const before = this.offline;
     apply();
-    if (before !== this.offline) for (const l of [...this.listeners]) l();
+    if (before === this.offline) return;
+    if (before) this.reconnections++;
+    for (const l of [...this.listeners]) l();
   }
 }
 
