@@ -26,13 +26,17 @@ export interface ServerOptions {
   /** Remote configuration values to serve instead of the sample file. */
   remoteConfig?: Record<string, string | boolean>;
   now?: () => Date;
+  /** A fixed port, for a test that restarts the server on the same origin; a free one otherwise. */
+  port?: number;
+  /** An existing data folder (kept on close), for the same reason. */
+  dataDir?: string;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` before the browser tests');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvelo-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelo-e2e-'));
   const env: Record<string, string> = { DATA_DIR: dataDir, STATIC_DIR: staticDir, PORT: '0', ...opts.env };
   if (opts.remoteConfig) {
     const file = join(dataDir, 'remote_config.json');
@@ -41,7 +45,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   }
   const settings = loadSettings({ ...process.env, ...env });
   const app = await buildServer(settings, { now: opts.now, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   return {
@@ -50,7 +54,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     app,
     close: async () => {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -3,7 +3,7 @@
 // build did not produce (the install's fetch gets a 404), a navigation fallback that is not precached, an
 // unhashed file without a revision (it would never be updated), or a first-screen file left out.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { Plugin } from 'vite';
 
@@ -101,7 +101,7 @@ export function precacheCheckPlugin(swFile = 'sw.js'): Plugin {
     name: 'orvelo:precache-check',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       sequential: true,

@@ -1,0 +1,115 @@
+// A new deployment while the app is open: the running version keeps its own chunks, and the new one takes
+// over at a start. Two builds of the app are served in turn on one origin.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newPhone,
+  presetPreferences,
+  repoRoot,
+  startServer,
+  type TestServer,
+  waitForServiceWorker,
+} from './harness.js';
+
+let browser: Browser;
+let nextBuild: string;
+const dirs: string[] = [];
+const contexts: BrowserContext[] = [];
+let running: TestServer | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // The same sources with another build number: the entry script changes, and with it every chunk that
+  // imports from it, as in a real deployment.
+  nextBuild = mkdtempSync(join(tmpdir(), 'orvelo-next-build-'));
+  dirs.push(nextBuild);
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, BUILD_NUMBER: 'next' },
+      encoding: 'utf8',
+    },
+  );
+  if (built.status !== 0) throw new Error(`second build failed: ${built.stderr}`);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await running?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Serves `staticDir` on `port` over `dataDir`, replacing the server that ran before. */
+async function deploy(port: number, dataDir: string, staticDir?: string): Promise<void> {
+  await running?.close();
+  running = await startServer({ port, dataDir, env: staticDir ? { STATIC_DIR: staticDir } : {} });
+}
+
+const entryScript = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'));
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('page-Newsstand').getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Share this app').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText('Share this app').waitFor({ state: 'detached' });
+}
+
+describe('a new deployment', () => {
+  it('waits while the old version runs, and takes over at the next start', async () => {
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvelo-update-data-'));
+    dirs.push(dataDir);
+    await deploy(port, dataDir);
+    const url = `http://127.0.0.1:${port}`;
+    const { context, page } = await newPhone(browser, { serviceWorkers: 'allow' });
+    contexts.push(context);
+    await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true });
+    await page.goto(url);
+    await page.getByTestId('page-Newsstand').waitFor();
+    await waitForServiceWorker(page);
+    const first = await entryScript(page);
+
+    await deploy(port, dataDir, nextBuild);
+    // A start: the old worker serves the old version while the new one installs beside it.
+    await page.reload();
+    await page.getByTestId('page-Newsstand').waitFor();
+    expect(await entryScript(page)).toBe(first);
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    // The running version still finds every chunk of its own (the sheet's was never fetched before).
+    await openSettings(page);
+    expect(await entryScript(page)).toBe(first);
+
+    // The next start hands over to the new version, with one reload.
+    await page.reload();
+    await page.waitForFunction((old) => {
+      const src = document.querySelector('script[type="module"][src]')?.getAttribute('src');
+      return !!src && src !== old;
+    }, first);
+    await page.getByTestId('page-Newsstand').waitFor();
+    await openSettings(page);
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+  });
+});
