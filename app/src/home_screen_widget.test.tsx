@@ -12,8 +12,8 @@ import { FakeMessaging, messaging } from './platform/messaging';
 import { FakePreferences, preferences } from './platform/preferences';
 import type { RemoteConfig } from './platform/remote_config';
 import { Api } from './services/api';
+import { newsstandItems, radioStations, tvStations } from './services/catalogue';
 import { ServiceScope } from './services/service_scope';
-import { newsstandItems, radioStations, tvStations } from './utils/catalogue';
 
 // The tab pages are other screens' business; these stand-ins show which page is in the tree, under which
 // storage key, and keep a scroll position the way every real tab page does.

@@ -19,10 +19,10 @@ import { preferences } from './platform/preferences';
 import type { RemoteConfig } from './platform/remote_config';
 import { setUiHost } from './platform/ui_host';
 import { RadioStationsWidget } from './radio/radio_stations_widget';
+import { ScreenViewObserver } from './services/analytics_events';
+import { parseConfig } from './services/catalogue';
+import { ChangeNotifier } from './state/change_notifier';
 import { TvStationWidget } from './tv/tv_station_widget';
-import { ScreenViewObserver } from './utils/analytics_events';
-import { parseConfig } from './utils/catalogue';
-import { ChangeNotifier } from './utils/change_notifier';
 
 // The dialogs are fetched only when a check finds one due: most starts show none.
 const dialogs = () => import('./home_dialogs');

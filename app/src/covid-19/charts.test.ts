@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { Covid19Case } from '../model/covid19_case';
+import { Report } from '../model/report';
 import { chartTextColour, countriesOption, pieOption, timeSeriesOption } from './chart_options';
 import { createCountriesData, createTimeSeriesData, pieChartData, Status } from './chart_series';
-import { Covid19Case } from './covid19_case';
-import { Report } from './report';
 import { reportDoc, statusDoc } from './testing/covid_fixtures';
 
 const covid19case = Covid19Case.fromMap(

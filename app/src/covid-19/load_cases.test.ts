@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Report } from '../model/report';
 import { DocumentDatabaseError } from '../platform/document_database';
-import { Report } from './report';
 import { makeRepository, reportDoc, statusDoc } from './testing/covid_fixtures';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useThemeProvider } from '../services/service_scope';
-import type { ChangeNotifier } from '../utils/change_notifier';
+import type { ChangeNotifier } from '../state/change_notifier';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { AppContextScope } from './app_context';
 import { AppNavigator, type PageRoute, type RouteObserver } from './navigator';

@@ -6,7 +6,7 @@ import { analytics, FakeAnalytics } from '../platform/analytics';
 import { FakePreferences, preferences } from '../platform/preferences';
 import { RemoteConfigImpl } from '../platform/remote_config';
 import { FakeShareSheet, shareSheet } from '../platform/share';
-import { cacheRemoteConfig } from '../utils/catalogue';
+import { cacheRemoteConfig } from '../services/catalogue';
 import { RadioStationDetailsViewModel } from './radio_station_details_viewmodel';
 
 const COUNT = 'interstitial_ad_shown_count';

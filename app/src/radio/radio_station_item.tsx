@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { Station } from '../model/station';
 import { useAppContext } from '../navigation/app_context';
 import { lazyPage } from '../navigation/lazy_page';
-import { logItemClickEvent } from '../utils/analytics_events';
+import { logItemClickEvent } from '../services/analytics_events';
 
 // The player, its slider and the audio layer are a chunk of their own, fetched on the first tap.
 const loadDetails = () => import('./radio_station_details').then((m) => m.RadioStationDetails);

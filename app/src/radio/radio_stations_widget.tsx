@@ -1,8 +1,8 @@
 import type { RemoteConfig } from '../platform/remote_config';
+import { StationListPage } from '../station_list/station_list_page';
 import { BaseWidget } from '../widgets/base_widget';
 import { RadioStationItem } from './radio_station_item';
 import { RadioStationsViewModel } from './radio_stations_viewmodel';
-import { StationListPage } from './station_list_page';
 
 export function RadioStationsWidget({ remoteConfig }: { remoteConfig: RemoteConfig }) {
   return (

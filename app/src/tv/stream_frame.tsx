@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { framingOf } from '../pages/web_view';
 import { urlLauncher } from '../platform/url_launcher';
-import { framingOf } from '../utils/web_view';
 import { FrameProgress } from '../widgets/frame_progress';
 
 // No "autoplay" in the permissions: the channel's page starts its media only after the viewer taps it.

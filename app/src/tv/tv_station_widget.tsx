@@ -1,5 +1,5 @@
 import type { RemoteConfig } from '../platform/remote_config';
-import { StationListPage } from '../radio/station_list_page';
+import { StationListPage } from '../station_list/station_list_page';
 import { BaseWidget } from '../widgets/base_widget';
 import { TelevisionStationItem } from './television_station_item';
 import { TvStationViewModel } from './tv_station_viewmodel';

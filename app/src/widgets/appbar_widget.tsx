@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { Covid19Status } from '../covid-19/covid19_status';
 import { useAppContext } from '../navigation/app_context';
+import { showSettingsBottomSheet } from '../pages/menus';
 import { useThemeProvider } from '../services/service_scope';
-import { showSettingsBottomSheet } from '../utils/menus';
 import { Tooltip } from './tooltip';
 
 export const TOOLBAR_HEIGHT = 56;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { BaseModel } from '../utils/base_model';
+import { BaseModel } from '../state/base_model';
 import { BaseWidget } from './base_widget';
 
 class CountingModel extends BaseModel {

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { BaseModel } from '../utils/base_model';
+import type { BaseModel } from '../state/base_model';
 
 export type BaseWidgetBuilder<T extends BaseModel> = (model: T, child?: ReactNode) => ReactNode;
 

@@ -7,9 +7,9 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import { deploymentSettings } from '../../deployment_settings';
 import type { JsonMap } from '../../model/tweet';
 import { crashReporter } from '../../platform/crash_reporter';
+import { deploymentSettings } from '../../platform/deployment_settings';
 import { shareSheet } from '../../platform/share';
 import { urlLauncher } from '../../platform/url_launcher';
 

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { AppFrame } from '../navigation/app_frame';
+import { AppFrame } from './navigation/app_frame';
 
 function SplashPage() {
   return (

@@ -5,10 +5,10 @@ import { Station } from '../model/station';
 import { FakeMobileAds, mobileAds } from '../platform/ads';
 import { FakePreferences, preferences } from '../platform/preferences';
 import { RemoteConfigImpl } from '../platform/remote_config';
-import { cacheRemoteConfig, radioStations } from '../utils/catalogue';
+import { RadioStationsViewModel } from '../radio/radio_stations_viewmodel';
+import { cacheRemoteConfig, radioStations } from '../services/catalogue';
 import { AdCard } from '../widgets/ad_card';
 import { BaseWidget } from '../widgets/base_widget';
-import { RadioStationsViewModel } from './radio_stations_viewmodel';
 
 let ads: FakeMobileAds;
 beforeEach(() => {

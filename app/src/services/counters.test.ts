@@ -132,7 +132,7 @@ describe('getBannerTab2Id', () => {
     ['web', undefined],
   ] as const)('on %s', async (platform, setting) => {
     platformInfo.set(new FakePlatformInfo(platform));
-    const { deploymentSettings } = await import('../deployment_settings');
+    const { deploymentSettings } = await import('../platform/deployment_settings');
     expect(getBannerTab2Id()).toBe(setting === undefined ? undefined : deploymentSettings[setting]);
   });
 });

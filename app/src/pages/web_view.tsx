@@ -1,6 +1,6 @@
 import type { AppContext } from '../navigation/app_context';
 import { lazyPage } from '../navigation/lazy_page';
-import { logItemClickEvent } from './analytics_events';
+import { logItemClickEvent } from '../services/analytics_events';
 
 // The page itself is a chunk of its own, fetched when the first page opens.
 const loadPage = () => import('./web_view_page').then((m) => m.WebViewPage);

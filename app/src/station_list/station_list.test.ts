@@ -5,9 +5,9 @@ import { crashReporter, FakeCrashReporter } from '../platform/crash_reporter';
 import { FakePlatformInfo, platformInfo } from '../platform/platform_info';
 import { FakePreferences, preferences } from '../platform/preferences';
 import { RemoteConfigImpl } from '../platform/remote_config';
+import { RadioStationsViewModel } from '../radio/radio_stations_viewmodel';
+import { cacheRemoteConfig, radioStations, tvStations } from '../services/catalogue';
 import { TvStationViewModel } from '../tv/tv_station_viewmodel';
-import { cacheRemoteConfig, radioStations, tvStations } from '../utils/catalogue';
-import { RadioStationsViewModel } from './radio_stations_viewmodel';
 import type { StationListViewModel } from './station_list';
 
 function config(values: Record<string, string | boolean>) {
