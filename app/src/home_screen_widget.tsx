@@ -6,8 +6,9 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
+import { Covid19Status } from './covid-19/covid19_status';
 import { type AppContext, useAppContext } from './navigation/app_context';
-import { AppFrame, useNotifier } from './navigation/app_frame';
+import { AppFrame } from './navigation/app_frame';
 import { lazyOverlay } from './navigation/lazy_overlay';
 import { PageStorage, PageStorageBucket, PageStorageKey } from './navigation/page_storage';
 import { NewsstandWidget } from './news/newsstand_widget';
@@ -22,6 +23,7 @@ import { RadioStationsWidget } from './radio/radio_stations_widget';
 import { ScreenViewObserver } from './services/analytics_events';
 import { parseConfig } from './services/catalogue';
 import { ChangeNotifier } from './state/change_notifier';
+import { useNotifier } from './state/use_notifier';
 import { TvStationWidget } from './tv/tv_station_widget';
 
 // The dialogs are fetched only when a check finds one due: most starts show none.
@@ -80,13 +82,13 @@ export class HomeScreenState extends ChangeNotifier {
     if (this.pages.length === 0) {
       this.pages.push(
         <PageStorageKey key="Newsstand" storageKey="Newsstand">
-          <NewsstandWidget />
+          <NewsstandWidget status={<Covid19Status />} />
         </PageStorageKey>,
         <PageStorageKey key="Live TV" storageKey="Live TV">
-          <TvStationWidget remoteConfig={this.remoteConfig} />
+          <TvStationWidget remoteConfig={this.remoteConfig} status={<Covid19Status />} />
         </PageStorageKey>,
         <PageStorageKey key="Radio" storageKey="Radio">
-          <RadioStationsWidget remoteConfig={this.remoteConfig} />
+          <RadioStationsWidget remoteConfig={this.remoteConfig} status={<Covid19Status />} />
         </PageStorageKey>,
       );
     }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Covid19Status } from '../covid-19/covid19_status';
 import { AppFrame } from '../navigation/app_frame';
 import { crashReporter, FakeCrashReporter } from '../platform/crash_reporter';
 import { FakeDocumentDatabase } from '../platform/fake_document_database';
@@ -30,7 +31,7 @@ afterEach(() => vi.restoreAllMocks());
 function show() {
   render(
     <ServiceScope api={new Api(db)}>
-      <AppFrame title="Orvelo" home={() => <NewsstandWidget />} />
+      <AppFrame title="Orvelo" home={() => <NewsstandWidget status={<Covid19Status />} />} />
     </ServiceScope>,
   );
   const pages = screen.getByTestId('newsstand-pages');

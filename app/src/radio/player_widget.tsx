@@ -9,9 +9,9 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { Station } from '../model/station';
-import { useNotifier } from '../navigation/app_frame';
 import { type AudioPlayerMode, audioPlayers } from '../platform/audio_player';
 import { deploymentSettings } from '../platform/deployment_settings';
+import { useNotifier } from '../state/use_notifier';
 import { PlayerController, PlayerState } from './player_logic';
 
 export { PlayerState };
