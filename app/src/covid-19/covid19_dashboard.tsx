@@ -34,8 +34,8 @@ import { Tooltip } from '../widgets/tooltip';
 import { pieChartData } from './chart_series';
 import { ConfirmedPieChart, CountriesChart } from './countries_chart';
 import { showCovid19AdminDialog } from './covid_admin';
-import { figureText } from './covid19_status';
 import { dashboardSettings, type ImageSetting } from './dashboard_settings';
+import { figureText } from './figure_text';
 import { useLongPress } from './long_press';
 import { TimeSeriesLineAnnotationChart } from './time_series_chart';
 

@@ -6,7 +6,8 @@ import { FakePreferences, preferences } from '../platform/preferences';
 import { Api } from '../services/api';
 import { ServiceScope } from '../services/service_scope';
 import { Covid19Model } from './covid19_model';
-import { Covid19Status, figureText, statusColours } from './covid19_status';
+import { Covid19Status, statusColours } from './covid19_status';
+import { figureText } from './figure_text';
 import { makeRepository, reportDoc, statusDoc } from './testing/covid_fixtures';
 
 beforeEach(() => {

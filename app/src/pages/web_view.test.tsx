@@ -4,7 +4,8 @@ import { analytics, FakeAnalytics } from '../platform/analytics';
 import { FakeShareSheet, shareSheet } from '../platform/share';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { mountFrame } from '../testing/frame';
-import { framingOf, showWebView } from './web_view';
+import { framingOf } from './framing';
+import { showWebView } from './web_view';
 
 let share: FakeShareSheet;
 let launcher: FakeUrlLauncher;

@@ -12,7 +12,7 @@ import { useAppContext } from '../navigation/app_context';
 import { shareSheet } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
 import { FrameProgress } from '../widgets/frame_progress';
-import { framingOf } from './web_view';
+import { framingOf } from './framing';
 
 // Scripts, forms and pop-ups as in a browser tab; no top navigation, so a page cannot replace the app.
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { framingOf } from '../pages/web_view';
+import { framingOf } from '../pages/framing';
 import { urlLauncher } from '../platform/url_launcher';
 import { FrameProgress } from '../widgets/frame_progress';
 
