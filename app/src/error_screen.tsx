@@ -1,26 +1,16 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppFrame } from './navigation/app_frame';
+import { CentredMessage } from './widgets/centred_message';
 
 function ErrorPage() {
   return (
-    <Box
-      role="alert"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-        px: 3,
-      }}
-    >
-      <Typography sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', color: 'primary.light' }}>
+    <CentredMessage role="alert" gap={0} padding={0} color="primary.light" background="background.default">
+      <Typography sx={{ px: 3, fontSize: 24, fontWeight: 'bold' }}>
         Error loading app, please try again
       </Typography>
       <Box sx={{ height: 10 }} />
-    </Box>
+    </CentredMessage>
   );
 }
 

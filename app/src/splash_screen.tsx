@@ -1,25 +1,22 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppFrame } from './navigation/app_frame';
+import { CentredMessage } from './widgets/centred_message';
 
 function SplashPage() {
   return (
-    <Box
+    <CentredMessage
       role="status"
-      aria-label="Orvelo is starting"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
+      label="Orvelo is starting"
+      gap={0}
+      padding={0}
+      color="primary.light"
+      background="background.default"
     >
       <img src="/assets/ic_launcher.png" alt="" width={144} height={144} />
       <Box sx={{ height: 20 }} />
-      <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: 'primary.light' }}>Orvelo</Typography>
-    </Box>
+      <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>Orvelo</Typography>
+    </CentredMessage>
   );
 }
 

@@ -11,6 +11,7 @@ import { useState } from 'react';
 import { useAppContext } from '../navigation/app_context';
 import { shareSheet } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
+import { CentredMessage } from '../widgets/centred_message';
 import { FrameProgress } from '../widgets/frame_progress';
 import { framingOf } from './framing';
 
@@ -74,22 +75,7 @@ export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
             {!loaded && <FrameProgress label="Loading page" color="primary.main" />}
           </>
         ) : (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              p: 3,
-              textAlign: 'center',
-              bgcolor: 'background.default',
-              color: 'text.primary',
-            }}
-          >
+          <CentredMessage role="alert" fill="overlay" background="background.default">
             <Typography sx={{ fontSize: 16 }}>
               {framing === 'insecure'
                 ? 'This site has no secure connection, so it cannot be shown inside the app.'
@@ -100,7 +86,7 @@ export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
                 Open in browser
               </Button>
             )}
-          </Box>
+          </CentredMessage>
         )}
       </Box>
       {framing === 'frame' && (
