@@ -1,8 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Phone from '@mui/icons-material/Phone';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,7 +15,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Covid19Case } from '../model/covid19_case';
@@ -30,6 +27,7 @@ import { preferences } from '../platform/preferences';
 import { urlLauncher } from '../platform/url_launcher';
 import { useThemeProvider } from '../services/service_scope';
 import { useOverlayClosing } from '../widgets/overlay_closing';
+import { PageHeader } from '../widgets/page_header';
 import { Tooltip } from '../widgets/tooltip';
 import { pieChartData } from './chart_series';
 import { ConfirmedPieChart, CountriesChart } from './countries_chart';
@@ -270,41 +268,23 @@ function DashboardHeader() {
     return () => ro.disconnect();
   }, []);
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      enableColorOnDark
-      sx={{ bgcolor: 'primary.main', backgroundImage: 'none', color: '#FFFFFF' }}
-    >
-      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
-        <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography
-          ref={title}
-          component="h1"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            ml: 1,
-            fontSize: 20,
-            fontWeight: 500,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            // Fades out at the end when the line is too long, instead of an ellipsis.
-            maskImage: overflows ? 'linear-gradient(to right, #000 80%, transparent)' : undefined,
-          }}
-        >
-          COVID-19 DASHBOARD
-        </Typography>
-        <Tooltip title="Emergency Response">
-          <IconButton color="inherit" aria-label="Emergency Response" onClick={() => void _launchCaller()}>
-            <Phone />
-          </IconButton>
-        </Tooltip>
-        <SettingsButton />
-      </Toolbar>
-    </AppBar>
+    <PageHeader
+      title="COVID-19 DASHBOARD"
+      color="#FFFFFF"
+      onBack={() => navigator.pop()}
+      titleRef={title}
+      titleOverflows={overflows}
+      actions={
+        <>
+          <Tooltip title="Emergency Response">
+            <IconButton color="inherit" aria-label="Emergency Response" onClick={() => void _launchCaller()}>
+              <Phone />
+            </IconButton>
+          </Tooltip>
+          <SettingsButton />
+        </>
+      }
+    />
   );
 }
 

@@ -1,8 +1,6 @@
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import LockOpen from '@mui/icons-material/LockOpen';
 import Remove from '@mui/icons-material/Remove';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import type { CaseItem } from '../model/case_item';
@@ -26,6 +23,7 @@ import { toaster } from '../platform/toast';
 import { useRepositoryProvider } from '../services/service_scope';
 import { BaseWidget } from '../widgets/base_widget';
 import { useOverlayClosing } from '../widgets/overlay_closing';
+import { PageHeader } from '../widgets/page_header';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Covid19Model } from './covid19_model';
 import { useLongPress } from './long_press';
@@ -244,23 +242,7 @@ export async function updateCaseItem(model: Covid19Model, key: string, value: nu
 
 function AdminHeader() {
   const { navigator } = useAppContext();
-  return (
-    <AppBar
-      position="static"
-      elevation={0}
-      enableColorOnDark
-      sx={{ bgcolor: 'primary.main', backgroundImage: 'none', color: '#FFFFFF' }}
-    >
-      <Toolbar sx={{ minHeight: 56 }} disableGutters>
-        <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()} sx={{ mx: 0.5 }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
-          Admin
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageHeader title="Admin" color="#FFFFFF" onBack={() => navigator.pop()} />;
 }
 
 /** The admin page: today's new cases and deaths and the three countries' totals, each change written at once. */
