@@ -1,17 +1,10 @@
+import { type JsonMap, JsonReader } from './json_fields';
 import { FormatException } from './local_date_time';
 
-export type DocumentMap = Record<string, unknown>;
+export type DocumentMap = JsonMap;
 
-export function isMap(v: unknown): v is DocumentMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A stored count: a whole number that fits a 64-bit integer exactly enough for JavaScript. */
-export function readInteger(map: DocumentMap, key: string): number {
-  const v = map[key];
-  if (!Number.isSafeInteger(v)) throw new FormatException(`"${key}" is not a whole number: ${String(v)}`);
-  return v as number;
-}
+/** The reads of the COVID-19 documents fail with a FormatException. */
+export const formatFailure = (message: string): Error => new FormatException(message);
 
 /** One running total of the status document. */
 export class CaseItem {
@@ -22,11 +15,7 @@ export class CaseItem {
   ) {}
 
   static fromMap(map: unknown): CaseItem {
-    if (!isMap(map)) throw new FormatException(`a case item must be a map, not ${String(map)}`);
-    const detail = map.detail;
-    if (detail !== undefined && detail !== null && typeof detail !== 'string') {
-      throw new FormatException(`"detail" is not a text: ${String(detail)}`);
-    }
-    return new CaseItem(readInteger(map, 'value'), detail ?? undefined);
+    const r = new JsonReader(map, 'case item', formatFailure);
+    return new CaseItem(r.count('value'), r.text('detail') ?? undefined);
   }
 }

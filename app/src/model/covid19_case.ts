@@ -1,4 +1,5 @@
-import { CaseItem, isMap } from './case_item';
+import { CaseItem } from './case_item';
+import { isJsonMap } from './json_fields';
 import { FormatException, LocalDateTime } from './local_date_time';
 
 export function readDateTime(map: Record<string, unknown>, key: string): LocalDateTime {
@@ -23,7 +24,7 @@ export class Covid19Case {
   ) {}
 
   static fromMap(map: unknown): Covid19Case {
-    if (!isMap(map)) throw new FormatException('the status document is missing');
+    if (!isJsonMap(map)) throw new FormatException('the status document is missing');
     const item = (key: string) => {
       try {
         return CaseItem.fromMap(map[key]);

@@ -1,4 +1,5 @@
 import { formatString } from '../model/format_string';
+import { isJsonMap } from '../model/json_fields';
 import { LocalDateTime } from '../model/local_date_time';
 import type { Newspaper } from '../model/newspaper';
 import type { Report } from '../model/report';
@@ -53,7 +54,7 @@ export class Api {
     } catch {
       throw new HttpError(res.status, 'the Twitter feed answer is not JSON');
     }
-    const map = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const map = isJsonMap(body) ? body : {};
     if (!Array.isArray(map.statuses)) {
       throw new HttpError(
         res.status,

@@ -55,9 +55,17 @@ describe('Station and Newspaper records', () => {
   });
 
   it.each([
-    ['a number for "name"', () => stationsFromJson(st({ name: 7 })), /"name" must be text/],
-    ['a text for "isRadio"', () => stationsFromJson(st({ name: 'A', isRadio: 'true' })), /"isRadio"/],
-    ['a number for "featured"', () => newspapersFromJson('[{"featured":1}]'), /"featured"/],
+    ['a number for "name"', () => stationsFromJson(st({ name: 7 })), /Station\.name: expected text/],
+    [
+      'a text for "isRadio"',
+      () => stationsFromJson(st({ name: 'A', isRadio: 'true' })),
+      /Station\.isRadio: expected a truth value/,
+    ],
+    [
+      'a number for "featured"',
+      () => newspapersFromJson('[{"featured":1}]'),
+      /Newspaper\.featured: expected a truth value/,
+    ],
     ['not an array', () => stationsFromJson('{"name":"A"}'), /not an array/],
     ['an element that is not an object', () => newspapersFromJson('[["A"]]'), /element 0/],
     ['not JSON at all', () => stationsFromJson('AYV'), SyntaxError],

@@ -1,4 +1,5 @@
-import { type JsonMap, Tweet } from '../../model/tweet';
+import type { JsonMap } from '../../model/json_fields';
+import { Tweet } from '../../model/tweet';
 import { crashReporter } from '../../platform/crash_reporter';
 import type { RepositoryProvider } from '../../services/repository_provider';
 import { BaseModel } from '../../state/base_model';
