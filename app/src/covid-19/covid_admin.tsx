@@ -15,6 +15,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import type { CaseItem } from '../model/case_item';
+import { MAX_TOTAL, type StatusKey } from '../model/covid_status_keys';
 import { formatString } from '../model/format_string';
 import type { AppContext } from '../navigation/app_context';
 import { useAppContext } from '../navigation/app_context';
@@ -33,14 +34,11 @@ export const TYPE = { SL: 'SL', GN: 'GN', LB: 'LB' } as const;
 export type TYPE = (typeof TYPE)[keyof typeof TYPE];
 
 /** The status-document keys each card writes. */
-export const TYPE_KEYS: Readonly<Record<TYPE, { confirmed: string; deaths: string }>> = {
+export const TYPE_KEYS: Readonly<Record<TYPE, { confirmed: StatusKey; deaths: StatusKey }>> = {
   SL: { confirmed: 'confirmedLocal', deaths: 'deathsLocal' },
   GN: { confirmed: 'confirmedGuinea', deaths: 'deathsGuinea' },
   LB: { confirmed: 'confirmedLiberia', deaths: 'deathsLiberia' },
 };
-
-/** The largest total the backend stores; the entry dialog refuses sums past it, and below 0. */
-export const MAX_TOTAL = 1_000_000_000;
 
 // --- password dialog ---
 
