@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { deploymentSettings } from '../platform/deployment_settings';
 import { FakePlatformInfo, platformInfo } from '../platform/platform_info';
 import { FakePreferences, preferences, WebPreferences } from '../platform/preferences';
 import type { RemoteConfig } from '../platform/remote_config';
@@ -126,13 +127,26 @@ describe('ordering over the real preference store', () => {
 });
 
 describe('getBannerTab2Id', () => {
+  // Distinct ids, so an answer for the wrong platform shows; the build leaves both empty by default.
+  const units = { androidBannerAdUnitId: 'android-banner-unit', iosBannerAdUnitId: 'ios-banner-unit' };
+  let saved: typeof units;
+  beforeEach(() => {
+    saved = {
+      androidBannerAdUnitId: deploymentSettings.androidBannerAdUnitId,
+      iosBannerAdUnitId: deploymentSettings.iosBannerAdUnitId,
+    };
+    Object.assign(deploymentSettings, units);
+  });
+  afterEach(() => {
+    Object.assign(deploymentSettings, saved);
+  });
+
   it.each([
-    ['android', 'androidBannerAdUnitId'],
-    ['ios', 'iosBannerAdUnitId'],
+    ['android', 'android-banner-unit'],
+    ['ios', 'ios-banner-unit'],
     ['web', undefined],
-  ] as const)('on %s', async (platform, setting) => {
+  ] as const)('on %s', (platform, unit) => {
     platformInfo.set(new FakePlatformInfo(platform));
-    const { deploymentSettings } = await import('../platform/deployment_settings');
-    expect(getBannerTab2Id()).toBe(setting === undefined ? undefined : deploymentSettings[setting]);
+    expect(getBannerTab2Id()).toBe(unit);
   });
 });
