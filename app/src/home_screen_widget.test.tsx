@@ -10,7 +10,7 @@ import { crashReporter, FakeCrashReporter } from './platform/crash_reporter';
 import { FakeDocumentDatabase } from './platform/fake_document_database';
 import { FakeMessaging, messaging } from './platform/messaging';
 import { FakePreferences, preferences } from './platform/preferences';
-import type { RemoteConfig } from './platform/remote_config';
+import { fakeRemoteConfig } from './platform/remote_config';
 import { Api } from './services/api';
 import { newsstandItems, radioStations, tvStations } from './services/catalogue';
 import { ServiceScope } from './services/service_scope';
@@ -38,12 +38,7 @@ let exit: FakeAppExit;
 let crashes: FakeCrashReporter;
 let events: FakeAnalytics;
 
-function config(values = configDefaults()): RemoteConfig {
-  return {
-    getString: (k: string) => String(values[k] ?? ''),
-    getBool: (k: string) => values[k] === true,
-  } as unknown as RemoteConfig;
-}
+const config = (values = configDefaults()) => fakeRemoteConfig(values);
 
 function show(remoteConfig = config()) {
   render(

@@ -5,7 +5,7 @@ import { deploymentSettings } from '../platform/deployment_settings';
 import { FakePackageInfoSource, packageInfo } from '../platform/package_info';
 import { type AppPlatform, FakePlatformInfo, platformInfo } from '../platform/platform_info';
 import { FakePreferences, preferences } from '../platform/preferences';
-import type { RemoteConfig } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
 import { FakeShareSheet, shareSheet } from '../platform/share';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { cacheRemoteConfig } from '../services/cached_config';
@@ -182,9 +182,7 @@ describe('headline menu', () => {
 
 describe('about box', () => {
   it('shows name, version line, legal line and the launcher picture', async () => {
-    cacheRemoteConfig({
-      getString: (k: string) => (k === 'app_name' ? 'Orvelo' : ''),
-    } as unknown as RemoteConfig);
+    cacheRemoteConfig(fakeRemoteConfig({ app_name: 'Orvelo' }));
     const context = mountFrame();
     act(() => void showAboutApp(context));
     const box = await screen.findByRole('dialog', { name: 'Orvelo' });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { deploymentSettings } from '../platform/deployment_settings';
 import { FakePlatformInfo, platformInfo } from '../platform/platform_info';
 import { FakePreferences, preferences, WebPreferences } from '../platform/preferences';
-import type { RemoteConfig } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
 import { cacheRemoteConfig } from './cached_config';
 import {
   canShowAd,
@@ -15,11 +15,7 @@ import {
   sessionCount,
 } from './counters';
 
-const showAds = (on: boolean) =>
-  cacheRemoteConfig({
-    getBool: (k: string) => k === 'show_ads' && on,
-    getString: () => '',
-  } as unknown as RemoteConfig);
+const showAds = (on: boolean) => cacheRemoteConfig(fakeRemoteConfig({ show_ads: on }));
 
 let prefs: FakePreferences;
 let debug: MockInstance<typeof console.debug>;
