@@ -69,7 +69,6 @@ beforeEach(() => {
   crashReporter.set(crashes);
   events = new FakeAnalytics();
   analytics.set(new FakeAnalytics());
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -31,9 +31,7 @@ function manualLoader() {
   return { load, answer: () => pending[pending.length - 1] };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
+beforeEach(() => {});
 afterEach(() => vi.restoreAllMocks());
 
 describe('lazyOverlay', () => {

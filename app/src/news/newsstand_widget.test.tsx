@@ -15,7 +15,6 @@ let http: FakeHttpClient;
 let db: FakeDocumentDatabase;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   http = new FakeHttpClient(() => ({
     status: 200,
     body: JSON.stringify({ statuses: [{ id_str: '1', full_text: 'hi' }] }),

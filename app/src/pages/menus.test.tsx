@@ -41,7 +41,6 @@ beforeEach(() => {
   analytics.set(events);
   preferences.set(new FakePreferences({ session_count: 3 }));
   on('android');
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -21,7 +21,6 @@ let ads: FakeMobileAds;
 let events: FakeAnalytics;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   ads = new FakeMobileAds();
   mobileAds.set(ads);
   events = new FakeAnalytics();

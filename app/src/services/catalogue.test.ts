@@ -3,15 +3,10 @@ import { configDefaults } from '../home_viewmodel';
 import { Newspaper, newspapersFromJson } from '../model/newspaper';
 import { Station, stationsFromJson } from '../model/station';
 import { FakePreferences, preferences } from '../platform/preferences';
-import type { RemoteConfig } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
 import { cachedRemoteConfig, newsstandItems, parseConfig, radioStations, tvStations } from './catalogue';
 
-function config(values: Record<string, string | boolean>): RemoteConfig {
-  return {
-    getString: (k) => (typeof values[k] === 'string' ? (values[k] as string) : ''),
-    getBool: (k) => values[k] === true,
-  } as RemoteConfig;
-}
+const config = fakeRemoteConfig;
 
 const defaults = configDefaults() as Record<string, string | boolean>;
 const labels = (list: Station[]) => list.map((s) => `${s.name} (${s.description})`);

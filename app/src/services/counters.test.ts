@@ -22,7 +22,7 @@ let debug: MockInstance<typeof console.debug>;
 beforeEach(() => {
   prefs = new FakePreferences();
   preferences.set(prefs);
-  debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  debug = vi.mocked(console.debug);
 });
 afterEach(() => {
   debug.mockRestore();

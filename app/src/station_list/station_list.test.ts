@@ -32,7 +32,6 @@ let crashes: FakeCrashReporter;
 beforeEach(() => {
   crashes = new FakeCrashReporter();
   crashReporter.set(crashes);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   radioStations.length = 0;

@@ -12,7 +12,6 @@ import { BaseWidget } from '../widgets/base_widget';
 
 let ads: FakeMobileAds;
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   ads = new FakeMobileAds();
   mobileAds.set(ads);
   cacheRemoteConfig(fakeRemoteConfig({ show_ads: true }));
