@@ -14,6 +14,7 @@ import {
   type QuerySpec,
   registerDocumentDatabase,
 } from './document_database';
+import { isPlainObject } from './plain_object';
 
 type Fetch = typeof fetch;
 
@@ -136,7 +137,7 @@ export interface WebDocumentDatabaseOptions {
 
 const MAX_IN_MEMORY = 64;
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = isPlainObject as (v: unknown) => v is DocumentData;
 
 function malformed(path: string): DocumentDatabaseError {
   return new DocumentDatabaseError(`malformed answer from ${path.split('?')[0]}`);
