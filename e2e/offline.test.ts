@@ -83,7 +83,13 @@ async function seededServer(days: number): Promise<TestServer> {
   return s;
 }
 
-const PREFS = { has_shown_tos: true, has_shown_covid: true, islight: false };
+const PREFS = {
+  has_shown_tos: true,
+  has_shown_covid: true,
+  has_shown_covid_disclaimer: true,
+  islight: false,
+};
+const OFFLINE_LINE = 'Offline — showing saved copy';
 const figure = (page: Page, label: string) =>
   page.getByTestId('covid19-status').first().getByTestId(`status-${label}`);
 
@@ -110,7 +116,11 @@ describe('offline, after one visit', () => {
     await page.getByText(HEADLINE).waitFor();
     await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
     expect(await figure(page, 'Deaths').textContent()).toBe('56(+1)Deaths');
+    await page.getByText(OFFLINE_LINE).waitFor();
     await snap(page, 'offline-home');
+    await page.getByRole('button', { name: 'Switch to light mode' }).click();
+    await snap(page, 'offline-home-light');
+    await page.getByRole('button', { name: 'Switch to dark mode' }).click();
 
     await page.getByRole('tab', { name: 'LOCAL SOURCES' }).click();
     await expect.poll(() => page.getByTestId('newspaper-item').count()).toBeGreaterThan(10);
@@ -120,6 +130,34 @@ describe('offline, after one visit', () => {
     await page.getByRole('list', { name: 'Radio Stations' }).getByRole('listitem').first().waitFor();
     await page.getByRole('button', { name: 'Live TV' }).click();
     await page.getByRole('list', { name: 'Television Stations' }).getByRole('listitem').first().waitFor();
+    expect(await page.getByText(OFFLINE_LINE).count()).toBe(1);
+    await snap(page, 'offline-live-tv');
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+
+    // The dashboard is installed; its charts never were fetched and say so in their place.
+    await page.getByRole('button', { name: 'Newsstand' }).click();
+    await page
+      .getByTestId('covid19-status')
+      .first()
+      .getByRole('button', { name: /Opens the dashboard/ })
+      .click();
+    await page.getByText('COVID-19 DASHBOARD').waitFor();
+    const chartFailure = page.getByText('The chart could not be loaded. Check the connection and try again.');
+    await chartFailure.first().waitFor();
+    await snap(page, 'offline-dashboard');
+
+    // Back online: the charts arrive by themselves, the line goes, and the page behind reloads once.
+    new DocumentStore(s.app.db).set('articles', 'a3', {
+      title: 'Power restored in Bo',
+      link: 'https://news.example.sl/3',
+      date_utc: `${formatDayId(new Date())}T09:00:00Z`,
+    });
+    await context.setOffline(false);
+    await expect.poll(() => chartFailure.count(), { timeout: 20_000 }).toBe(0);
+    await page.locator('[role="img"] svg').first().waitFor();
+    await expect.poll(() => page.getByText(OFFLINE_LINE).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Power restored in Bo').waitFor();
     expect(await page.getByText('Something went wrong').count()).toBe(0);
   });
 });

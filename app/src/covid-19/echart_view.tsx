@@ -3,7 +3,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { EChartsType } from 'echarts/core';
 import { useEffect, useRef, useState } from 'react';
+import { Chunk, useChunk } from '../navigation/lazy_chunk';
+import { PlainButton } from '../widgets/plain_button';
 import type { ChartOption } from './chart_options';
+
+const charts = new Chunk(() => import('./echarts_setup'), 'charts');
 
 export interface EChartViewProps {
   option: ChartOption;
@@ -19,35 +23,30 @@ export function EChartView({ option, label, onReady }: EChartViewProps) {
   const chart = useRef<EChartsType | null>(null);
   const ready = useRef(onReady);
   ready.current = onReady;
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const library = useChunk(charts);
+  const init = library.status === 'ready' ? library.value.init : undefined;
+  const [drawn, setDrawn] = useState(false);
+  const state = drawn ? 'ready' : library.status === 'failed' ? 'failed' : 'loading';
 
   useEffect(() => {
-    let gone = false;
+    const el = host.current;
+    if (!init || !el) return;
+    const c = init(el, undefined, { renderer: 'svg' });
+    chart.current = c;
+    ready.current?.(c);
     let observer: ResizeObserver | undefined;
-    import('./echarts_setup')
-      .then(({ init }) => {
-        const el = host.current;
-        if (gone || !el) return;
-        const c = init(el, undefined, { renderer: 'svg' });
-        chart.current = c;
-        ready.current?.(c);
-        if (typeof ResizeObserver !== 'undefined') {
-          observer = new ResizeObserver(() => c.resize());
-          observer.observe(el);
-        }
-        setState('ready');
-      })
-      .catch((e: unknown) => {
-        console.debug(`charts could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
-        if (!gone) setState('failed');
-      });
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(() => c.resize());
+      observer.observe(el);
+    }
+    setDrawn(true);
     return () => {
-      gone = true;
       observer?.disconnect();
-      chart.current?.dispose();
+      c.dispose();
       chart.current = null;
+      setDrawn(false);
     };
-  }, []);
+  }, [init]);
 
   useEffect(() => {
     if (state === 'ready') chart.current?.setOption(option, { notMerge: true });
@@ -66,12 +65,17 @@ export function EChartView({ option, label, onReady }: EChartViewProps) {
             justifyContent: 'center',
           }}
         >
-          {state === 'loading' ? (
-            <CircularProgress size={28} thickness={4} aria-label={`Loading ${label}`} />
+          {library.status === 'failed' ? (
+            <Box role="alert" sx={{ textAlign: 'center', px: 2 }}>
+              <Typography sx={{ fontSize: 13, mb: 1 }}>
+                The chart could not be loaded. Check the connection and try again.
+              </Typography>
+              <PlainButton outlined onClick={library.retry}>
+                Retry
+              </PlainButton>
+            </Box>
           ) : (
-            <Typography sx={{ fontSize: 13, textAlign: 'center', px: 2 }}>
-              The chart could not be loaded. Check the connection and open the dashboard again.
-            </Typography>
+            <CircularProgress size={28} thickness={4} aria-label={`Loading ${label}`} />
           )}
         </Box>
       )}

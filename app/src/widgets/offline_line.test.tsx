@@ -11,15 +11,18 @@ beforeEach(() => {
 });
 afterEach(() => connectivity.reset());
 
+const mounts: number[] = [];
+
+function Content() {
+  useEffect(() => {
+    mounts.push(mounts.length);
+  }, []);
+  return <p>headlines</p>;
+}
+
 describe('the offline line', () => {
   it('shows while offline or after a failed request, and the content is built again once on return', () => {
-    const mounts: number[] = [];
-    function Content() {
-      useEffect(() => {
-        mounts.push(mounts.length);
-      }, []);
-      return <p>headlines</p>;
-    }
+    mounts.length = 0;
     render(
       <>
         <OfflineLine />

@@ -3,6 +3,7 @@ import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
 import { connectivity } from '../platform/connectivity';
 
 export const OFFLINE_TEXT = 'Offline — showing saved copy';
+export const OFFLINE_LINE_HEIGHT = 20;
 
 const subscribe = (listener: () => void) => connectivity.get().subscribe(listener);
 
@@ -20,12 +21,16 @@ export function OfflineLine() {
       sx={{
         flex: 'none',
         px: 2,
-        py: '2px',
+        height: OFFLINE_LINE_HEIGHT,
         fontSize: 12,
-        lineHeight: '16px',
+        lineHeight: `${OFFLINE_LINE_HEIGHT}px`,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
         textAlign: 'center',
-        color: 'text.secondary',
-        bgcolor: 'action.hover',
+        // Readable over the coloured app bar and over the page alike.
+        color: 'inherit',
+        bgcolor: 'rgba(128, 128, 128, 0.2)',
       }}
     >
       {OFFLINE_TEXT}
