@@ -112,4 +112,32 @@ describe('a new deployment', () => {
     await openSettings(page);
     expect(await page.getByText('Something went wrong').count()).toBe(0);
   });
+
+  it('reloads once onto the new version when a chunk of the running one is gone', async () => {
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvelo-update-data-'));
+    dirs.push(dataDir);
+    await deploy(port, dataDir);
+    // No service worker: the page asks the server for every chunk, as on a first visit.
+    const { context, page } = await newPhone(browser);
+    contexts.push(context);
+    await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true });
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto(`http://127.0.0.1:${port}`);
+    await page.getByTestId('page-Newsstand').waitFor();
+    const first = await entryScript(page);
+
+    await deploy(port, dataDir, nextBuild);
+    // The sheet's chunk of the running version is no longer on the server.
+    await page.getByTestId('page-Newsstand').getByRole('button', { name: 'Settings' }).click();
+    await page.waitForFunction((old) => {
+      const src = document.querySelector('script[type="module"][src]')?.getAttribute('src');
+      return !!src && src !== old;
+    }, first);
+    await page.getByTestId('page-Newsstand').waitFor();
+    expect(loads).toBe(2);
+    await openSettings(page);
+    expect(await page.getByText('could not be loaded').count()).toBe(0);
+  });
 });
