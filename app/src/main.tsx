@@ -33,6 +33,8 @@ export async function main(container: HTMLElement): Promise<void> {
   // The app's "guarded zone": anything that escapes an un-awaited task is recorded and the app keeps running.
   window.addEventListener('error', (e) => reporter.recordError(e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => reporter.recordError(e.reason));
+  // A version installed during an earlier run takes over before this one starts any work.
+  if (await appUpdates.get().takeOverAtStart()) return;
   const root = createRoot(container, {
     onCaughtError: recordToolkit,
     onUncaughtError: recordToolkit,

@@ -271,6 +271,7 @@ describe('saved copies', () => {
     for (let i = 0; i < 50; i++) await query(i);
     await query(0); // a 304: the first becomes the newest
     for (let i = 50; i < 55; i++) await query(i);
+    await new Promise((r) => setTimeout(r, 0)); // saving is not waited for by the read
     const copies = [...store.map.keys()].filter((k) => k.startsWith('http'));
     expect(copies).toHaveLength(50);
     expect(copies.some((k) => k.includes('gte=2020-01-0&'))).toBe(true);

@@ -72,20 +72,41 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-const ORDER_KEY = '#order';
+const INDEX_KEY = '#index';
 export const MAX_SAVED_COPIES = 50;
 
+type IndexEntry = [key: string, etag: string];
+
 /**
- * The saved copies of reads, kept across runs. At most `max` of them: a list of keys, oldest first, lives
- * beside the copies, and saving one more drops the least recently confirmed.
+ * The saved copies of reads, kept across runs. Beside the copies lives a small index of their keys and
+ * ETags, least recently confirmed first: it is read once per run, so a read can send its If-None-Match
+ * without waiting for storage, and saving one more copy than `max` drops the oldest.
  */
 export class SavedCopies {
+  private index: Promise<Map<string, string>> | undefined;
+
   constructor(
     private readonly store: KeyValueStore = typeof indexedDB === 'undefined'
       ? new MemoryKeyValueStore()
       : new IdbKeyValueStore(),
     readonly max = MAX_SAVED_COPIES,
   ) {}
+
+  private entries(): Promise<Map<string, string>> {
+    this.index ??= this.store.get<IndexEntry[]>(INDEX_KEY).then(
+      (v) => new Map(Array.isArray(v) ? v.filter((e) => Array.isArray(e) && e.length === 2) : []),
+      (e: unknown) => {
+        console.debug(`saved copies not readable: ${String(e)}`);
+        return new Map<string, string>();
+      },
+    );
+    return this.index;
+  }
+
+  /** The ETag of the copy saved under `key`, from the index. */
+  async etagOf(key: string): Promise<string | undefined> {
+    return (await this.entries()).get(key);
+  }
 
   async load(key: string): Promise<SavedCopy | undefined> {
     try {
@@ -99,15 +120,16 @@ export class SavedCopies {
 
   /** Stores `copy` (or, without one, only marks the key as used), then drops what exceeds the bound. */
   async save(key: string, copy?: SavedCopy): Promise<void> {
+    const index = await this.entries();
+    const etag = copy?.etag ?? index.get(key);
+    if (etag === undefined) return;
+    index.delete(key);
+    index.set(key, etag);
+    const dropped = [...index.keys()].slice(0, Math.max(0, index.size - this.max));
+    for (const k of dropped) index.delete(k);
     try {
       if (copy) await this.store.update<SavedCopy>(key, () => copy);
-      let dropped: string[] = [];
-      await this.store.update<string[]>(ORDER_KEY, (old) => {
-        const order = (Array.isArray(old) ? old : []).filter((k) => k !== key);
-        order.push(key);
-        dropped = order.splice(0, Math.max(0, order.length - this.max));
-        return order;
-      });
+      await this.writeIndex(index);
       for (const k of dropped) await this.store.delete(k);
     } catch (e) {
       console.debug(`saved copy not stored: ${String(e)}`);
@@ -115,14 +137,27 @@ export class SavedCopies {
   }
 
   async forget(key: string): Promise<void> {
+    const index = await this.entries();
+    index.delete(key);
     try {
       await this.store.delete(key);
-      await this.store.update<string[]>(ORDER_KEY, (old) =>
-        (Array.isArray(old) ? old : []).filter((k) => k !== key),
-      );
+      await this.writeIndex(index);
     } catch (e) {
       console.debug(`saved copy not removed: ${String(e)}`);
     }
+  }
+
+  /** This run's index wins; another tab's newer entries are kept behind it. */
+  private writeIndex(index: Map<string, string>): Promise<void> {
+    return this.store.update<IndexEntry[]>(INDEX_KEY, (old) => {
+      const merged = new Map<string, string>(Array.isArray(old) ? old : []);
+      for (const k of merged.keys()) if (!index.has(k)) merged.delete(k);
+      for (const [k, v] of index) {
+        merged.delete(k);
+        merged.set(k, v);
+      }
+      return [...merged].slice(-this.max);
+    });
   }
 }
 
@@ -196,36 +231,53 @@ export class WebDocumentDatabase implements DocumentDatabase {
   /** @internal A read; resolves with the parsed body, or undefined for a 404 when `missingOk`. */
   async read(path: string, missingOk: boolean): Promise<unknown> {
     const url = this.url(path);
-    const saved = this.memory.get(url) ?? (await this.copies.load(url));
+    const known = this.memory.get(url);
+    const etag = known?.etag ?? (await this.copies.etagOf(url));
+    // The saved text is only needed on a 304 or without a network; it is read while the request runs.
+    let savedText: Promise<SavedCopy | undefined> | undefined;
+    const saved = () => {
+      savedText ??= known
+        ? Promise.resolve(known)
+        : etag
+          ? this.copies.load(url)
+          : Promise.resolve(undefined);
+      return savedText;
+    };
+    if (etag) void saved();
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (saved) headers['If-None-Match'] = saved.etag;
+    if (etag) headers['If-None-Match'] = etag;
     let res: Response;
     let text: string | undefined;
     try {
       // Our own If-None-Match, and no-store, so the 304 reaches us instead of the browser's cache answering.
-      res = await this.send(url, { headers, cache: 'no-store', credentials: 'same-origin' }, (r) =>
+      [res, text] = await this.send(url, { headers, cache: 'no-store', credentials: 'same-origin' }, (r) =>
         r.ok ? r.text() : Promise.resolve(undefined),
-      ).then(([r, t]) => {
-        text = t;
-        return r;
-      });
+      );
     } catch (e) {
       if (!(e instanceof NetworkFailure)) throw e;
       this.connectivity.reportNetworkFailure();
-      if (saved) return this.parse(saved.text, path, url);
+      const copy = await saved();
+      if (copy) return this.parse(copy.text, path, url);
       throw e;
     }
     this.connectivity.reportNetworkSuccess();
-    if (res.status === 304 && saved) {
-      this.remember(url, saved);
-      void this.copies.save(url);
-      return this.parse(saved.text, path, url);
+    if (res.status === 304 && etag) {
+      const copy = await saved();
+      if (copy && copy.etag === etag) {
+        this.remember(url, copy);
+        void this.copies.save(url);
+        return this.parse(copy.text, path, url);
+      }
+      // The copy went missing under its index entry: ask for the whole answer once.
+      this.memory.delete(url);
+      await this.copies.forget(url);
+      return this.read(path, missingOk);
     }
     if (res.ok && text !== undefined) {
       const body = this.parse(text, path);
-      const etag = res.headers.get('etag');
-      if (etag) {
-        const copy = { etag, text };
+      const tag = res.headers.get('etag');
+      if (tag) {
+        const copy = { etag: tag, text };
         this.remember(url, copy);
         void this.copies.save(url, copy);
       }
