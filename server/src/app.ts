@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
 import { installErrorHandling } from './http/errors.js';
+import type { OutboundPolicy } from './http/outbound_guard.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
@@ -12,6 +13,7 @@ import { documentRoutes } from './routes/documents.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
+import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings } from './settings.js';
 import { type Db, openDatabase } from './store/db.js';
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowMs: 15 * 60_000,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
+  ...DEFAULT_RELAY_LIMITS,
 };
 
 export interface BuildOptions {
@@ -43,6 +46,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Lower limits for tests. */
   limits?: Partial<Limits>;
+  /** Narrower address rules or a fake resolver for outbound requests (tests). */
+  outbound?: Partial<OutboundPolicy>;
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -89,6 +94,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     sessions: new SessionStore(db, now),
     now,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    outbound: { allowPrivate: settings.fetchAllowPrivate, ...opts.outbound },
   };
 
   try {
@@ -107,6 +113,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
+    await streamRoutes(app, ctx, remoteConfig);
     await staticRoutes(app, settings.staticDir);
     await app.ready();
   } catch (err) {
