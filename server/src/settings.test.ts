@@ -14,6 +14,10 @@ describe('loadSettings', () => {
       twitterApiBase: 'https://api.twitter.com',
       adminSessionTtlSeconds: DEFAULT_SESSION_TTL_SECONDS,
       trustProxy: false,
+      fetchAllowPrivate: false,
+      streamRelay: true,
+      streamRelayMaxStations: 20,
+      streamRelayMaxListeners: 500,
     });
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
@@ -38,6 +42,10 @@ describe('loadSettings', () => {
       TWITTER_API_BASE: 'HTTP://127.0.0.1:4000/',
       ADMIN_SESSION_TTL_SECONDS: '600',
       TRUST_PROXY: 'true',
+      FETCH_ALLOW_PRIVATE: 'true',
+      STREAM_RELAY: 'OFF',
+      STREAM_RELAY_MAX_STATIONS: '3',
+      STREAM_RELAY_MAX_LISTENERS: '40',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -49,6 +57,10 @@ describe('loadSettings', () => {
       twitterApiBase: 'http://127.0.0.1:4000',
       adminSessionTtlSeconds: 600,
       trustProxy: true,
+      fetchAllowPrivate: true,
+      streamRelay: false,
+      streamRelayMaxStations: 3,
+      streamRelayMaxListeners: 40,
     });
     expect(isAbsolute(s.dataDir)).toBe(true);
   });
@@ -68,6 +80,10 @@ describe('loadSettings', () => {
     [{ ADMIN_SESSION_TTL_SECONDS: '10' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ ADMIN_SESSION_TTL_SECONDS: '1.5' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ FETCH_ALLOW_PRIVATE: 'sometimes' }, 'FETCH_ALLOW_PRIVATE'],
+    [{ STREAM_RELAY: 'true' }, 'STREAM_RELAY'],
+    [{ STREAM_RELAY_MAX_STATIONS: '0' }, 'STREAM_RELAY_MAX_STATIONS'],
+    [{ STREAM_RELAY_MAX_LISTENERS: 'many' }, 'STREAM_RELAY_MAX_LISTENERS'],
     [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],
