@@ -14,7 +14,7 @@ let tls: TlsFront;
 const STATIONS: [name: string, path: string][] = [
   ['Hang FM', '/hang.mp3'],
   ['Stop FM', '/hang.mp3'],
-  ['Drop FM', '/drop/4/e2e.mp3'],
+  ['Drop FM', '/drop/12/e2e.mp3'],
   ['Cut FM', '/cut/4/e2e.mp3'],
   ['Pls FM', '/list.pls'],
   ['M3u FM', '/list.m3u'],
@@ -132,10 +132,12 @@ const CASES: [string, Case][] = [
         const lost = Date.now();
         await snap(page, 'radio-reconnecting-dark');
         expect(await page.getByRole('button', { name: 'Pause' }).isVisible()).toBe(true);
+        expect(await page.getByRole('progressbar', { name: 'Buffering' }).isVisible()).toBe(true);
         await reconnecting.waitFor({ state: 'detached', timeout: 10_000 });
         await soundFor(page, 1, 10_000);
-        expect(Date.now() - lost).toBeLessThan(8_000);
+        expect(Date.now() - lost).toBeLessThan(6_000);
         expect(await page.getByRole('alert').count()).toBe(0);
+        expect(stream.streamsStarted).toBeGreaterThanOrEqual(2);
       },
     },
   ],
