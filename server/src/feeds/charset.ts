@@ -1,13 +1,11 @@
 // Which character set a fetched document is in: a byte-order mark first, then the HTTP header's
-// charset, then the XML declaration (or an HTML meta tag), else UTF-8.
+// charset, then the XML declaration (or an HTML meta tag), else UTF-8. Decoding goes through
+// iconv-lite: Node 20's TextDecoder reads windows-1252 as ISO-8859-1 and loses its quotes and dashes.
+import iconv from 'iconv-lite';
 
 function supported(label: string | undefined): string | undefined {
-  if (!label) return undefined;
-  try {
-    return new TextDecoder(label.trim()).encoding;
-  } catch {
-    return undefined;
-  }
+  const l = label?.trim().toLowerCase();
+  return l && iconv.encodingExists(l) ? l : undefined;
 }
 
 export function sniffCharset(body: Buffer, contentType: string | undefined): string {
@@ -20,10 +18,12 @@ export function sniffCharset(body: Buffer, contentType: string | undefined): str
   const declared =
     /^\s*<\?xml[^>]*\sencoding\s*=\s*["']([^"']+)["']/i.exec(head)?.[1] ??
     /<meta[^>]+charset\s*=\s*["']?([^"'\s/>;]+)/i.exec(head)?.[1];
-  return supported(declared) ?? 'utf-8';
+  const label = supported(declared) ?? 'utf-8';
+  // Documents labelled ISO-8859-1 are windows-1252 in practice (the web's own rule).
+  return label === 'iso-8859-1' || label === 'latin1' || label === 'us-ascii' ? 'windows-1252' : label;
 }
 
-/** The body as text; bytes that are invalid in its charset become U+FFFD rather than failing. */
+/** The body as text, without a byte-order mark; invalid bytes become U+FFFD rather than failing. */
 export function decodeBody(body: Buffer, contentType: string | undefined): string {
-  return new TextDecoder(sniffCharset(body, contentType)).decode(body);
+  return iconv.decode(body, sniffCharset(body, contentType), { stripBOM: true });
 }
