@@ -125,7 +125,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       MAX_SESSION_TTL_SECONDS,
     ),
     trustProxy: boolean(env, 'TRUST_PROXY', false),
-    headlineFeedsFile: path(env, 'HEADLINE_FEEDS_FILE', resolve(repoRoot, 'server/config/headline_feeds.json')),
+    headlineFeedsFile: path(
+      env,
+      'HEADLINE_FEEDS_FILE',
+      resolve(repoRoot, 'server/config/headline_feeds.json'),
+    ),
     feedPollMinutes: integer(env, 'FEED_POLL_MINUTES', 15, 0, 24 * 60),
     articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
     thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),

@@ -25,7 +25,9 @@ try {
     polled++;
     if (r.ok && r.counts) {
       const c = r.counts;
-      const what = r.notModified ? 'not modified' : `${c.new} new, ${c.updated} updated, ${c.unchanged} unchanged`;
+      const what = r.notModified
+        ? 'not modified'
+        : `${c.new} new, ${c.updated} updated, ${c.unchanged} unchanged`;
       console.log(`${r.source}: ${what}`);
     } else {
       failed++;

@@ -35,6 +35,7 @@ export function discoverFeed(html: string, pageUrl: string): string | undefined 
 
 /** Whether a fetched body is a web page rather than a feed. */
 export function looksLikeHtml(body: string, contentType: string | undefined): boolean {
-  if (/text\/html|application\/xhtml/i.test(contentType ?? '')) return !/^\s*<\?xml[\s\S]{0,300}<(rss|feed|rdf:RDF)\b/.test(body.slice(0, 600));
+  if (/text\/html|application\/xhtml/i.test(contentType ?? ''))
+    return !/^\s*<\?xml[\s\S]{0,300}<(rss|feed|rdf:RDF)\b/.test(body.slice(0, 600));
   return /^\s*(?:<!--[\s\S]*?-->\s*)*<!doctype html|^\s*<html[\s>]/i.test(body.slice(0, 2048));
 }

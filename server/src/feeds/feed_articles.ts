@@ -29,7 +29,9 @@ function webAddress(url: string | undefined): string | undefined {
   if (!url || url.length > URL_MAX) return undefined;
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password ? u.href : undefined;
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password
+      ? u.href
+      : undefined;
   } catch {
     return undefined;
   }

@@ -13,12 +13,14 @@ export function parseFeedList(data: unknown, where: string): FeedConfig[] {
   const seen = new Set<string>();
   return data.map((entry, i) => {
     const at = `${where}[${i}]`;
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error(`${at}: must be an object`);
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw new Error(`${at}: must be an object`);
     const { source, url } = entry as Record<string, unknown>;
     // Keys starting with "_" are notes (where an address came from); anything else is a typo.
     const unknown = Object.keys(entry).find((k) => k !== 'source' && k !== 'url' && !k.startsWith('_'));
     if (unknown) throw new Error(`${at}.${unknown}: unknown field (only "source", "url" and "_notes")`);
-    if (typeof url !== 'string' || !/^https?:\/\/[^\s/]+/i.test(url)) throw new Error(`${at}.url: an http or https address is required`);
+    if (typeof url !== 'string' || !/^https?:\/\/[^\s/]+/i.test(url))
+      throw new Error(`${at}.url: an http or https address is required`);
     if (source !== undefined && source !== null && (typeof source !== 'string' || source.trim() === '')) {
       throw new Error(`${at}.source: must be a non-empty text when given`);
     }
@@ -34,7 +36,9 @@ export function loadFeedList(file: string): FeedConfig[] {
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    throw new Error(`The headline feed list ${file} cannot be read: ${(err as NodeJS.ErrnoException).code ?? err}`);
+    throw new Error(
+      `The headline feed list ${file} cannot be read: ${(err as NodeJS.ErrnoException).code ?? err}`,
+    );
   }
   let data: unknown;
   try {

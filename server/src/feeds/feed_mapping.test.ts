@@ -8,9 +8,14 @@ import { FeedParseError, parseFeed } from './feed_parser.js';
 const NOW = new Date('2020-04-10T12:00:00Z');
 const fixture = (name: string) => readFileSync(new URL(`./testdata/${name}`, import.meta.url));
 
-function map(body: Buffer, opts: { base?: string; contentType?: string; source?: string; firstSeen?: string } = {}) {
+function map(
+  body: Buffer,
+  opts: { base?: string; contentType?: string; source?: string; firstSeen?: string } = {},
+) {
   const feed = parseFeed(decodeBody(body, opts.contentType), opts.base);
-  return mapFeed(feed, { source: opts.source, now: NOW, firstSeen: () => opts.firstSeen }).map((m) => m.doc.data);
+  return mapFeed(feed, { source: opts.source, now: NOW, firstSeen: () => opts.firstSeen }).map(
+    (m) => m.doc.data,
+  );
 }
 
 const WINDOWS_1252 = Buffer.from(
@@ -113,7 +118,14 @@ describe('feed entries as headline documents', () => {
       'windows-1252 named in the XML declaration',
       WINDOWS_1252,
       {},
-      [{ title: '“Salone” wins – again €', snippet: 'Café owners', source: 'Express', date_utc: '2020-04-09T08:00:00Z' }],
+      [
+        {
+          title: '“Salone” wins – again €',
+          snippet: 'Café owners',
+          source: 'Express',
+          date_utc: '2020-04-09T08:00:00Z',
+        },
+      ],
     ],
     [
       'windows-1252 named only in the HTTP header',
@@ -123,14 +135,16 @@ describe('feed entries as headline documents', () => {
     ],
   ])('%s', (_name, body, opts, expected) => {
     const docs = map(body, opts);
-    expect(docs).toHaveLength(expected.length);
-    expected.forEach((e, i) => expect(docs[i]).toMatchObject(e));
+    expect(docs).toEqual(expected.map((e) => expect.objectContaining(e)));
   });
 
   it('leaves no markup, script or non-web address from a hostile feed', () => {
     const docs = map(fixture('hostile.xml'), { firstSeen: '2020-04-09T01:02:03Z' });
     // The javascript: link falls back to the permalink guid; the entry with only a javascript: link is gone.
-    expect(docs.map((d) => d.link)).toEqual(['https://hostile.example/guid-link', 'https://hostile.example/undated']);
+    expect(docs.map((d) => d.link)).toEqual([
+      'https://hostile.example/guid-link',
+      'https://hostile.example/undated',
+    ]);
     const [first] = docs;
     expect(first.title).toBe('Breaking news');
     expect(first.snippet).toBe('Read this');
@@ -176,8 +190,16 @@ describe('feed entries as headline documents', () => {
   });
 
   it.each([
-    ['an entity bomb', '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><rss><channel><title>&b;</title></channel></rss>', /declares XML entities/],
-    ['an external entity', '<!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><rss><channel><title>&x;</title></channel></rss>', /declares XML entities/],
+    [
+      'an entity bomb',
+      '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><rss><channel><title>&b;</title></channel></rss>',
+      /declares XML entities/,
+    ],
+    [
+      'an external entity',
+      '<!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><rss><channel><title>&x;</title></channel></rss>',
+      /declares XML entities/,
+    ],
     ['an HTML page', '<!doctype html><html><head><title>x</title></head></html>', /HTML page/],
     ['plain text', 'hello', /neither XML nor JSON/],
     ['JSON that is not a feed', '{"a":1}', /not a JSON Feed/],

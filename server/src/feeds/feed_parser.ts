@@ -27,7 +27,15 @@ type Node = Record<string, unknown>;
 
 // Elements whose content stays raw: their HTML (escaped or inline XHTML) is read by the mapping.
 const RAW_TEXT = ['title', 'description', 'summary', 'content', 'content:encoded', 'tagline', 'subtitle'];
-const ALWAYS_ARRAY = new Set(['item', 'entry', 'link', 'media:content', 'media:thumbnail', 'enclosure', 'media:group']);
+const ALWAYS_ARRAY = new Set([
+  'item',
+  'entry',
+  'link',
+  'media:content',
+  'media:thumbnail',
+  'enclosure',
+  'media:group',
+]);
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -109,13 +117,19 @@ function isImage(node: unknown): boolean {
 }
 
 /** media:thumbnail, an image media:content (also inside media:group), an image enclosure, else the first <img>. */
-function thumbnailOf(item: Node, base: string | undefined, ...htmlParts: (string | undefined)[]): string | undefined {
+function thumbnailOf(
+  item: Node,
+  base: string | undefined,
+  ...htmlParts: (string | undefined)[]
+): string | undefined {
   const groups = [item, ...list(item['media:group']).filter(isNode)];
   const candidates: (string | undefined)[] = [];
   for (const g of groups) for (const t of list(g['media:thumbnail'])) candidates.push(attr(t, 'url'));
-  for (const g of groups) for (const c of list(g['media:content'])) if (isImage(c)) candidates.push(attr(c, 'url'));
+  for (const g of groups)
+    for (const c of list(g['media:content'])) if (isImage(c)) candidates.push(attr(c, 'url'));
   for (const e of list(item.enclosure)) if (isImage(e)) candidates.push(attr(e, 'url'));
-  for (const l of list(item.link)) if (attr(l, 'rel') === 'enclosure' && isImage(l)) candidates.push(attr(l, 'href'));
+  for (const l of list(item.link))
+    if (attr(l, 'rel') === 'enclosure' && isImage(l)) candidates.push(attr(l, 'href'));
   for (const h of htmlParts) if (h) candidates.push(firstImageSrc(h));
   for (const c of candidates) {
     const url = resolve(c, base);
@@ -151,8 +165,9 @@ function rssItem(item: Node, base: string | undefined): FeedEntry {
 function atomLink(entry: Node, base: string | undefined): string | undefined {
   const links = list(entry.link).filter(isNode);
   const alternate =
-    links.find((l) => (attr(l, 'rel') ?? 'alternate') === 'alternate' && /html/i.test(attr(l, 'type') ?? 'text/html')) ??
-    links.find((l) => (attr(l, 'rel') ?? 'alternate') === 'alternate');
+    links.find(
+      (l) => (attr(l, 'rel') ?? 'alternate') === 'alternate' && /html/i.test(attr(l, 'type') ?? 'text/html'),
+    ) ?? links.find((l) => (attr(l, 'rel') ?? 'alternate') === 'alternate');
   return alternate ? resolve(attr(alternate, 'href'), xmlBase(alternate, base)) : undefined;
 }
 
@@ -163,7 +178,14 @@ function atomEntry(entry: Node, base: string | undefined): FeedEntry {
   return {
     titleHtml: html(entry.title),
     link: atomLink(entry, entryBase),
-    ...readDate(entry.published, entry.issued, entry.updated, entry.modified, entry.created, entry['dc:date']),
+    ...readDate(
+      entry.published,
+      entry.issued,
+      entry.updated,
+      entry.modified,
+      entry.created,
+      entry['dc:date'],
+    ),
     summaryHtml: summary ?? content,
     thumbnail: thumbnailOf(entry, entryBase, content, summary),
   };
@@ -186,7 +208,9 @@ function jsonFeed(data: Node, base: string | undefined): ParsedFeed {
           ? escapeText(item.summary as string)
           : (contentHtml ?? (str(item.content_text) && escapeText(item.content_text as string))),
         thumbnail:
-          resolve(str(item.image), base) ?? resolve(str(item.banner_image), base) ?? resolve(contentHtml && firstImageSrc(contentHtml), base),
+          resolve(str(item.image), base) ??
+          resolve(str(item.banner_image), base) ??
+          resolve(contentHtml && firstImageSrc(contentHtml), base),
       };
     });
   return { format: 'json', titleHtml: str(data.title) && escapeText(data.title as string), entries };
@@ -230,7 +254,13 @@ export function parseFeed(body: string, base?: string): ParsedFeed {
   if (rss) {
     const channel = list(rss.channel).find(isNode) ?? {};
     const b = xmlBase(channel, xmlBase(rss, base));
-    return { format: 'rss', titleHtml: html(channel.title), entries: list(channel.item).filter(isNode).map((i) => rssItem(i, b)) };
+    return {
+      format: 'rss',
+      titleHtml: html(channel.title),
+      entries: list(channel.item)
+        .filter(isNode)
+        .map((i) => rssItem(i, b)),
+    };
   }
   const rdf = list(doc['rdf:RDF']).find(isNode);
   if (rdf) {
@@ -242,7 +272,13 @@ export function parseFeed(body: string, base?: string): ParsedFeed {
   const feed = list(doc.feed).find(isNode);
   if (feed) {
     const b = xmlBase(feed, base);
-    return { format: 'atom', titleHtml: html(feed.title), entries: list(feed.entry).filter(isNode).map((e) => atomEntry(e, b)) };
+    return {
+      format: 'atom',
+      titleHtml: html(feed.title),
+      entries: list(feed.entry)
+        .filter(isNode)
+        .map((e) => atomEntry(e, b)),
+    };
   }
   if (/<html[\s>]/i.test(trimmed.slice(0, 4096))) throw new FeedParseError('an HTML page, not a feed');
   throw new FeedParseError('not an RSS, Atom or RDF feed');

@@ -29,7 +29,10 @@ afterEach(async () => {
 
 const MIN = 60_000;
 const documents = () => new DocumentStore(db, clock.now);
-const articles = () => documents().list('articles').docs.map((d) => d.data);
+const articles = () =>
+  documents()
+    .list('articles')
+    .docs.map((d) => d.data);
 
 function poller(feeds: FeedConfig[], over: Partial<PollerOptions> = {}): FeedPoller {
   return new FeedPoller({
@@ -87,7 +90,9 @@ describe('feed poller', () => {
 
   it('backs off exponentially to a day, keeps trying, logs once and recovers', async () => {
     let broken = true;
-    web.routes.set('/feed', (_req, res) => (broken ? res.writeHead(500).end() : res.end(rssFeed(web.base, 1))));
+    web.routes.set('/feed', (_req, res) =>
+      broken ? res.writeHead(500).end() : res.end(rssFeed(web.base, 1)),
+    );
     const p = poller([feed('/feed')]);
     const store = new FeedStore(db);
     const waits: number[] = [];
@@ -127,7 +132,11 @@ describe('feed poller', () => {
     ]);
     expect(results[1].error).toBe('HTTP 404');
     expect(results[2].error).toMatch(/not well-formed XML/);
-    expect(articles().map((a) => a.source).sort()).toEqual(['a', 'a', 'c', 'c', 'c']);
+    expect(
+      articles()
+        .map((a) => a.source)
+        .sort(),
+    ).toEqual(['a', 'a', 'c', 'c', 'c']);
   });
 
   it('finds a site’s feed in its page once and keeps the address', async () => {
@@ -151,11 +160,18 @@ describe('feed poller', () => {
 
   it('reports a page that names no feed', async () => {
     web.routes.set('/', send('<!doctype html><html><head></head></html>', { 'content-type': 'text/html' }));
-    expect((await poller([feed('/')]).pollAll())[0]).toMatchObject({ ok: false, error: 'a web page that names no feed' });
+    expect((await poller([feed('/')]).pollAll())[0]).toMatchObject({
+      ok: false,
+      error: 'a web page that names no feed',
+    });
   });
 
   it.each([
-    ['a body over the size limit', (res: import('node:http').ServerResponse) => res.end('x'.repeat(6 * 1024 * 1024)), /larger than 5 MB/],
+    [
+      'a body over the size limit',
+      (res: import('node:http').ServerResponse) => res.end('x'.repeat(6 * 1024 * 1024)),
+      /larger than 5 MB/,
+    ],
     [
       'a feed that never ends',
       (res: import('node:http').ServerResponse) => {

@@ -120,12 +120,15 @@ export class FeedPoller {
   private schedule(delayMs: number): void {
     if (this.stopped) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.running = this.pollDue().finally(() => {
-        this.running = undefined;
-        this.schedule(this.untilNextDue());
-      });
-    }, Math.min(Math.max(0, delayMs), 2 ** 31 - 1));
+    this.timer = setTimeout(
+      () => {
+        this.running = this.pollDue().finally(() => {
+          this.running = undefined;
+          this.schedule(this.untilNextDue());
+        });
+      },
+      Math.min(Math.max(0, delayMs), 2 ** 31 - 1),
+    );
     this.timer.unref();
   }
 
@@ -163,7 +166,8 @@ export class FeedPoller {
 
   async pollOne(feed: FeedConfig): Promise<PollResult> {
     const source = feed.source ?? new URL(feed.url).hostname;
-    if (this.inFlight.has(feed.url)) return { source, url: feed.url, ok: false, error: 'already being polled' };
+    if (this.inFlight.has(feed.url))
+      return { source, url: feed.url, ok: false, error: 'already being polled' };
     this.inFlight.add(feed.url);
     const { store, now, log } = this.opts;
     const state = store.get(feed.url) ?? emptyFeedState(feed.url, feed.source ?? null);
@@ -188,7 +192,10 @@ export class FeedPoller {
       const message = err instanceof Error ? err.message : String(err);
       const at = now();
       const failures = state.failures + 1;
-      const wait = Math.max(this.backoffMs(failures), err instanceof FeedFailure ? (err.retryAfterMs ?? 0) : 0);
+      const wait = Math.max(
+        this.backoffMs(failures),
+        err instanceof FeedFailure ? (err.retryAfterMs ?? 0) : 0,
+      );
       // Said once when a feed starts failing or fails differently, not at every retry.
       if (state.failures === 0 || state.lastError !== message) {
         log.warn(`headline feed ${source} (${feed.url}) failed: ${message}; retrying with back-off`);
@@ -197,7 +204,10 @@ export class FeedPoller {
         ...state,
         source: feed.source ?? null,
         // A discovered feed that has gone away is looked for again in the site's page.
-        feedUrl: err instanceof FeedFailure && /HTTP (404|410)/.test(message) && state.feedUrl !== feed.url ? null : state.feedUrl,
+        feedUrl:
+          err instanceof FeedFailure && /HTTP (404|410)/.test(message) && state.feedUrl !== feed.url
+            ? null
+            : state.feedUrl,
         lastPoll: isoUtc(started),
         lastError: message,
         lastErrorAt: isoUtc(at),
@@ -247,15 +257,29 @@ export class FeedPoller {
       if (state.lastModified) conditional['if-modified-since'] = state.lastModified;
     }
     let res = await this.get(target, conditional);
-    const unchanged = { new: 0, updated: 0, unchanged: state.lastCounts ? state.lastCounts.new + state.lastCounts.updated + state.lastCounts.unchanged : 0 };
+    const unchanged = {
+      new: 0,
+      updated: 0,
+      unchanged: state.lastCounts
+        ? state.lastCounts.new + state.lastCounts.updated + state.lastCounts.unchanged
+        : 0,
+    };
     if (res.status === 304) {
-      return { feedUrl: target, notModified: true, counts: unchanged, validators: { etag: state.etag, lastModified: state.lastModified } };
+      return {
+        feedUrl: target,
+        notModified: true,
+        counts: unchanged,
+        validators: { etag: state.etag, lastModified: state.lastModified },
+      };
     }
     let feedUrl = target;
     let body = decodeBody(res.body, res.headers['content-type']);
     if (looksLikeHtml(body, res.headers['content-type'])) {
       const found = target === feed.url ? discoverFeed(body, res.url) : undefined;
-      if (!found) throw new FeedFailure(target === feed.url ? 'a web page that names no feed' : 'the feed address now serves a web page');
+      if (!found)
+        throw new FeedFailure(
+          target === feed.url ? 'a web page that names no feed' : 'the feed address now serves a web page',
+        );
       this.opts.log.info(`headline feed ${feed.source ?? feed.url}: found its feed at ${found}`);
       feedUrl = found;
       res = await this.get(found, {});
@@ -273,7 +297,12 @@ export class FeedPoller {
       const v = res.headers[name];
       return typeof v === 'string' && v.length <= 512 ? v : null;
     };
-    return { feedUrl, notModified: false, counts, validators: { etag: header('etag'), lastModified: header('last-modified') } };
+    return {
+      feedUrl,
+      notModified: false,
+      counts,
+      validators: { etag: header('etag'), lastModified: header('last-modified') },
+    };
   }
 
   private storeEntries(feed: FeedConfig, parsed: ReturnType<typeof parseFeed>): FeedCounts {

@@ -3,10 +3,12 @@
 // decoded, and tags that only appear after decoding are dropped as well.
 import { decodeHTML } from 'entities';
 
-const DROPPED_WITH_CONTENT = /<(script|style|noscript|iframe|object|template|svg|math|head|title)\b[\s\S]*?(?:<\/\1\s*>|$)/gi;
+const DROPPED_WITH_CONTENT =
+  /<(script|style|noscript|iframe|object|template|svg|math|head|title)\b[\s\S]*?(?:<\/\1\s*>|$)/gi;
 const COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
 const CDATA = /<!\[CDATA\[([\s\S]*?)(?:\]\]>|$)/g;
-const BREAKS = /<(?:br|hr|\/?(?:p|div|li|ul|ol|h[1-6]|tr|td|th|blockquote|figure|figcaption|section|article))\b[^>]*>/gi;
+const BREAKS =
+  /<(?:br|hr|\/?(?:p|div|li|ul|ol|h[1-6]|tr|td|th|blockquote|figure|figcaption|section|article))\b[^>]*>/gi;
 const TAG = /<\/?[A-Za-z!?][^>]*(?:>|$)/g;
 
 /** Unwraps CDATA sections and decodes entities outside them: XML element text as its author meant it. */
@@ -32,8 +34,8 @@ export function htmlToText(html: string): string {
   // Any `<` still in front of a letter could start a tag in a careless reader; a look-alike keeps it readable.
   return text
     .replace(/<(?=[A-Za-z!?/])/g, '‹')
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u200b\ufeff]/g, '')
     .replace(/\s+/g, ' ')
+    .replace(/[\p{Cc}\u200b\ufeff]/gu, '')
     .trim();
 }
 

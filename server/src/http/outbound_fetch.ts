@@ -105,7 +105,9 @@ function once(url: URL, opts: FetchOptions, signal: AbortSignal): Promise<FetchR
       });
       body.on('error', (err) => reject(new FetchError(`bad response body: ${err.message}`, 'network')));
       res.on('error', reject);
-      body.on('end', () => resolve({ status, headers: res.headers, body: Buffer.concat(chunks), url: url.href }));
+      body.on('end', () =>
+        resolve({ status, headers: res.headers, body: Buffer.concat(chunks), url: url.href }),
+      );
     });
     req.end();
   });
@@ -139,7 +141,10 @@ export async function fetchOutbound(raw: string, opts: FetchOptions): Promise<Fe
             ? new FetchError('cancelled', 'network')
             : new FetchError(`no complete answer within ${totalTimeoutMs / 1000} s`, 'timeout');
         }
-        throw new FetchError(e.code && !e.message.includes(e.code) ? `${e.code} ${e.message}` : e.message, 'network');
+        throw new FetchError(
+          e.code && !e.message.includes(e.code) ? `${e.code} ${e.message}` : e.message,
+          'network',
+        );
       }
       if (!REDIRECTS.has(res.status)) return res;
       const location = res.headers.location;

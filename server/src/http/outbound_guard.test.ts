@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalWeb, send, startLocalWeb } from '../testing/local_web.js';
 import { FetchError, fetchOutbound } from './outbound_fetch.js';
-import { checkOutboundUrl, guardedLookup, isForbiddenAddress, OutboundRefusedError } from './outbound_guard.js';
+import {
+  checkOutboundUrl,
+  guardedLookup,
+  isForbiddenAddress,
+  OutboundRefusedError,
+} from './outbound_guard.js';
 
 describe('isForbiddenAddress', () => {
   it.each([
@@ -80,7 +85,8 @@ describe('fetchOutbound', () => {
   });
   afterAll(() => web.close());
 
-  const get = (path: string, allowPrivate = true) => fetchOutbound(`${web.base}${path}`, { allowPrivate, maxBytes: 1024 });
+  const get = (path: string, allowPrivate = true) =>
+    fetchOutbound(`${web.base}${path}`, { allowPrivate, maxBytes: 1024 });
 
   it('follows redirects and says where it ended', async () => {
     const res = await get('/to-ok');
@@ -100,10 +106,13 @@ describe('fetchOutbound', () => {
 
   it('refuses a name resolving to loopback at connect time', async () => {
     const port = new URL(web.base).port;
-    const err = await fetchOutbound(`http://localhost:${port}/ok`, { allowPrivate: false, maxBytes: 1024 }).catch(
-      (e: unknown) => e,
-    );
+    const err = await fetchOutbound(`http://localhost:${port}/ok`, {
+      allowPrivate: false,
+      maxBytes: 1024,
+    }).catch((e: unknown) => e);
     expect(err).toMatchObject({ kind: 'refused', message: expect.stringMatching(/non-public address/) });
-    expect(web.requests.filter((r) => r.path === '/ok' && r.headers.host?.startsWith('localhost'))).toHaveLength(0);
+    expect(
+      web.requests.filter((r) => r.path === '/ok' && r.headers.host?.startsWith('localhost')),
+    ).toHaveLength(0);
   });
 });

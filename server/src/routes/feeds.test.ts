@@ -18,16 +18,30 @@ describe('GET /api/feeds/status', () => {
   it('lists each feed’s state for the operator only', async () => {
     const dir = tempDir();
     const file = join(dir, 'feeds.json');
-    writeFileSync(file, JSON.stringify([{ source: 'Local', url: `${web.base}/feed` }, { url: `${web.base}/gone` }]));
+    writeFileSync(
+      file,
+      JSON.stringify([{ source: 'Local', url: `${web.base}/feed` }, { url: `${web.base}/gone` }]),
+    );
     const env = { HEADLINE_FEEDS_FILE: file, FETCH_ALLOW_PRIVATE: 'true', OPERATOR_TOKEN: 'op-token-123' };
     const server = await startTestServer(env);
     try {
-      const ctx = { settings: server.settings, db: server.app.db, now: () => new Date('2020-04-20T13:00:00Z') };
+      const ctx = {
+        settings: server.settings,
+        db: server.app.db,
+        now: () => new Date('2020-04-20T13:00:00Z'),
+      };
       const { DocumentStore } = await import('../store/documents.js');
-      await createFeedPoller({ ...ctx, documents: new DocumentStore(server.app.db) }, { info() {}, warn() {} }).pollAll();
+      await createFeedPoller(
+        { ...ctx, documents: new DocumentStore(server.app.db) },
+        { info() {}, warn() {} },
+      ).pollAll();
 
       const get = (auth?: string) =>
-        server.app.inject({ method: 'GET', url: '/api/feeds/status', headers: auth ? { authorization: auth } : {} });
+        server.app.inject({
+          method: 'GET',
+          url: '/api/feeds/status',
+          headers: auth ? { authorization: auth } : {},
+        });
       expect((await get()).statusCode).toBe(401);
       expect((await get('Bearer wrong')).statusCode).toBe(401);
       const res = await get('Bearer op-token-123');
@@ -82,6 +96,8 @@ describe('the headline feed list', () => {
     const dir = tempDir();
     const file = join(dir, 'feeds.json');
     writeFileSync(file, '[{ "url": ');
-    await expect(startTestServer({ HEADLINE_FEEDS_FILE: file })).rejects.toThrow(/feeds\.json is not valid JSON/);
+    await expect(startTestServer({ HEADLINE_FEEDS_FILE: file })).rejects.toThrow(
+      /feeds\.json is not valid JSON/,
+    );
   });
 });

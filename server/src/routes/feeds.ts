@@ -18,7 +18,10 @@ export interface FeedRouteOptions {
   poll: boolean;
 }
 
-export function createFeedPoller(ctx: Pick<ServerContext, 'settings' | 'db' | 'documents' | 'now'>, log: PollerLog): FeedPoller {
+export function createFeedPoller(
+  ctx: Pick<ServerContext, 'settings' | 'db' | 'documents' | 'now'>,
+  log: PollerLog,
+): FeedPoller {
   const s = ctx.settings;
   return new FeedPoller({
     feeds: loadFeedList(s.headlineFeedsFile),
@@ -32,7 +35,11 @@ export function createFeedPoller(ctx: Pick<ServerContext, 'settings' | 'db' | 'd
   });
 }
 
-export async function feedRoutes(app: FastifyInstance, ctx: ServerContext, opts: FeedRouteOptions): Promise<void> {
+export async function feedRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  opts: FeedRouteOptions,
+): Promise<void> {
   const poller = createFeedPoller(ctx, {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -47,7 +54,11 @@ export async function feedRoutes(app: FastifyInstance, ctx: ServerContext, opts:
     '/api/feeds/status',
     {
       onRequest: async (request) =>
-        requireBearer(request, ctx.settings.operatorToken, 'The operator token is not configured on this server'),
+        requireBearer(
+          request,
+          ctx.settings.operatorToken,
+          'The operator token is not configured on this server',
+        ),
     },
     async (_request, reply) => {
       reply.header('cache-control', 'no-store');
@@ -56,7 +67,10 @@ export async function feedRoutes(app: FastifyInstance, ctx: ServerContext, opts:
   );
 
   const thumbnails = new ThumbnailService({
-    cache: new ThumbnailCache(join(ctx.settings.dataDir, 'thumbnails'), ctx.settings.thumbnailCacheMb * 1024 * 1024),
+    cache: new ThumbnailCache(
+      join(ctx.settings.dataDir, 'thumbnails'),
+      ctx.settings.thumbnailCacheMb * 1024 * 1024,
+    ),
     allowPrivate: ctx.settings.fetchAllowPrivate,
     isStored: (url) => store.isStoredThumbnail(url),
   });

@@ -16,14 +16,24 @@ beforeAll(async () => {
   // Noise compresses badly, like a photograph: a 1200×800 JPEG of a few hundred kilobytes.
   const pixels = Buffer.alloc(1200 * 800 * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
-  bigJpeg = await sharp(pixels, { raw: { width: 1200, height: 800, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  bigJpeg = await sharp(pixels, { raw: { width: 1200, height: 800, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
   web.routes.set('/big.jpg', send(bigJpeg, { 'content-type': 'image/jpeg' }));
   web.routes.set('/broken.jpg', send(Buffer.from('this is not an image'), { 'content-type': 'image/jpeg' }));
-  web.routes.set('/icon.svg', send('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>', { 'content-type': 'image/svg+xml' }));
+  web.routes.set(
+    '/icon.svg',
+    send('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>', {
+      'content-type': 'image/svg+xml',
+    }),
+  );
 });
 afterAll(() => web.close());
 
-async function serverWith(thumbnails: string[], env: Record<string, string> = { FETCH_ALLOW_PRIVATE: 'true' }) {
+async function serverWith(
+  thumbnails: string[],
+  env: Record<string, string> = { FETCH_ALLOW_PRIVATE: 'true' },
+) {
   const server = await startTestServer(env);
   new DocumentStore(server.app.db).setMany(
     'articles',
@@ -36,7 +46,11 @@ async function serverWith(thumbnails: string[], env: Record<string, string> = { 
 }
 
 const thumb = (server: TestServer, url: string, accept = 'image/avif,image/webp,*/*') =>
-  server.app.inject({ method: 'GET', url: `/api/thumbnail?url=${encodeURIComponent(url)}`, headers: { accept } });
+  server.app.inject({
+    method: 'GET',
+    url: `/api/thumbnail?url=${encodeURIComponent(url)}`,
+    headers: { accept },
+  });
 
 describe('GET /api/thumbnail', () => {
   let server: TestServer;
@@ -49,7 +63,11 @@ describe('GET /api/thumbnail', () => {
     expect(bigJpeg.length).toBeGreaterThan(300_000);
     const res = await thumb(server, `${web.base}/big.jpg`);
     expect(res.statusCode).toBe(200);
-    expect(res.headers).toMatchObject({ 'content-type': 'image/webp', 'cache-control': 'public, max-age=604800', vary: 'Accept' });
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/webp',
+      'cache-control': 'public, max-age=604800',
+      vary: 'Accept',
+    });
     expect(res.rawPayload.length).toBeLessThan(20_000);
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 192, height: 192 });
 

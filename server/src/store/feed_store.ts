@@ -122,7 +122,9 @@ export class FeedStore {
          next_poll = excluded.next_poll, last_counts = excluded.last_counts`,
     );
     this.seenStmt = db.prepare('SELECT seen_at FROM feed_first_seen WHERE article_id = ?');
-    this.markSeenStmt = db.prepare('INSERT OR IGNORE INTO feed_first_seen (article_id, seen_at) VALUES (?, ?)');
+    this.markSeenStmt = db.prepare(
+      'INSERT OR IGNORE INTO feed_first_seen (article_id, seen_at) VALUES (?, ?)',
+    );
     this.thumbStmt = db.prepare(
       "SELECT 1 FROM documents WHERE collection = 'articles' AND json_extract(data, '$.thumbnail') = ? LIMIT 1",
     );

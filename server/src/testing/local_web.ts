@@ -45,7 +45,11 @@ export const send =
   };
 
 /** An RSS 2.0 feed with `n` dated entries under `site`. */
-export function rssFeed(site: string, n: number, opts: { title?: string; thumbnail?: (i: number) => string } = {}): string {
+export function rssFeed(
+  site: string,
+  n: number,
+  opts: { title?: string; thumbnail?: (i: number) => string } = {},
+): string {
   const items = Array.from({ length: n }, (_, i) => {
     const date = new Date(Date.UTC(2020, 3, 20, 12, 0, 0) - i * 3600_000).toUTCString();
     const thumb = opts.thumbnail ? `<media:thumbnail url="${opts.thumbnail(i)}"/>` : '';

@@ -72,11 +72,13 @@ export class ThumbnailService {
         maxBytes: THUMBNAIL_SOURCE_MAX_BYTES,
         ...this.opts.limits,
       });
-      if (res.status !== 200) throw remember(new HttpError(502, `the thumbnail could not be fetched (HTTP ${res.status})`));
+      if (res.status !== 200)
+        throw remember(new HttpError(502, `the thumbnail could not be fetched (HTTP ${res.status})`));
       body = res.body;
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      if (err instanceof FetchError && err.kind === 'refused') throw remember(new HttpError(403, `thumbnail address refused: ${err.message}`));
+      if (err instanceof FetchError && err.kind === 'refused')
+        throw remember(new HttpError(403, `thumbnail address refused: ${err.message}`));
       throw remember(new HttpError(502, `the thumbnail could not be fetched: ${(err as Error).message}`));
     }
     let out: Buffer;
