@@ -84,6 +84,12 @@ describe('headlines from a newspaper feed', () => {
       expect(await page.getByTestId('headline-snippet').first().textContent()).toBe(
         'About Rains expected in Kenema.',
       );
+      // The feed's 1200×800 photograph reaches the phone as the server's 192 px copy.
+      const img = page.getByTestId('headline-card').first().locator('img');
+      expect(await img.getAttribute('src')).toBe(
+        `/api/thumbnail?url=${encodeURIComponent(`${web.base}/photo.jpg`)}`,
+      );
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(192);
       await snap(page, 'headlines-from-feed-light');
     } finally {
       await context.close();
