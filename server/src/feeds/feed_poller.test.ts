@@ -246,3 +246,15 @@ describe('feed poller', () => {
     expect(articles()[0].date_utc).toBe(seenAt);
   });
 });
+
+describe('feed poller shutdown', () => {
+  it('cuts a poll short without counting it as the feed’s failure', async () => {
+    web.routes.set('/slow', () => {}); // never answers
+    const p = poller([feed('/slow')]);
+    const polling = p.pollAll();
+    await expect.poll(() => hits('/slow').length).toBe(1);
+    await p.stop();
+    expect((await polling)[0]).toMatchObject({ ok: false });
+    expect(new FeedStore(db).get(`${web.base}/slow`)).toBeUndefined();
+  });
+});

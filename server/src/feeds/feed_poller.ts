@@ -190,6 +190,8 @@ export class FeedPoller {
       return { source, url: feed.url, ok: true, notModified: outcome.notModified, counts: outcome.counts };
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
+      // Cut short by a shutdown: not the feed's fault, and its schedule stays as it was.
+      if (this.stopped) return { source, url: feed.url, ok: false, error: message };
       const at = now();
       const failures = state.failures + 1;
       const wait = Math.max(
