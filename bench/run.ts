@@ -8,6 +8,7 @@ import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { newsServerLatency } from './news_server.js';
 import { radioPlayer } from './radio_player.js';
+import { radioStream } from './radio_stream.js';
 import { rows } from './util.js';
 
 const only = process.argv.slice(2);
@@ -22,6 +23,7 @@ try {
   if (want('covid-server')) await covidServerReads();
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
+  if (want('radio-stream')) await radioStream(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {

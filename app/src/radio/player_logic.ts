@@ -81,7 +81,7 @@ export interface PlayerTiming {
 /** The first attempt at once, then back-off; the player gives up after about a minute. */
 export const DEFAULT_TIMING: PlayerTiming = {
   startTimeoutMs: 15_000,
-  stallMs: 2_000,
+  stallMs: 1_500,
   reconnectDelaysMs: [0, 1_000, 2_000, 4_000, 8_000, 16_000],
   attemptTimeoutMs: 5_000,
   giveUpAfterMs: 60_000,
@@ -412,7 +412,7 @@ export class PlayerController extends ChangeNotifier {
 
   private startWatchdog(): void {
     this.stopWatchdog();
-    const tick = Math.max(100, Math.min(500, this.timing.stallMs / 4));
+    const tick = Math.max(100, Math.min(250, this.timing.stallMs / 4));
     this.watchdog = setInterval(() => {
       if (this.playerState !== PlayerState.playing || this.reconnecting || this.starting) return;
       if (this.now() - this.lastProgressAt >= this.timing.stallMs) this.lost();
