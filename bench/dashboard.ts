@@ -8,7 +8,7 @@ const SECTION = 'dashboard';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 /** The chart containers of the two chart cards: the time chart, and the pie and bars of the countries. */
-const CHARTS = ['Sierra Leone cases over time', 'Confirmed cases by country', 'Deaths by country'];
+export const CHARTS = ['Sierra Leone cases over time', 'Confirmed cases by country', 'Deaths by country'];
 
 declare global {
   interface Window {
