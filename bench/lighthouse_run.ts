@@ -19,19 +19,6 @@ async function presetNotices(port: number, url: string): Promise<void> {
   await page.close();
 }
 
-interface NodeDetails {
-  snippet?: string;
-  selector?: string;
-}
-
-function lcpElement(details: unknown): string {
-  // The audit holds a table of tables; the first row of the first names the element.
-  const first = (details as { items?: { items?: { node?: NodeDetails }[]; node?: NodeDetails }[] })
-    ?.items?.[0];
-  const node = first?.items?.[0]?.node ?? first?.node;
-  return node?.selector ?? node?.snippet ?? 'unknown';
-}
-
 /**
  * Lighthouse (performance only) on the seeded backend with the phone profile applied by DevTools, so its
  * LCP can be set against the measured time to the first headline card.
@@ -75,12 +62,7 @@ export async function lighthouseScore(url: string, firstHeadlineMs?: number): Pr
     const lcp = audit('largest-contentful-paint');
     record(SECTION, 'performance', Math.round((lhr.categories.performance?.score ?? 0) * 100), PROFILE_NOTE);
     record(SECTION, 'FCP', ms(audit('first-contentful-paint')));
-    record(
-      SECTION,
-      'LCP',
-      ms(lcp),
-      `element: ${lcpElement(lhr.audits['largest-contentful-paint-element']?.details)}`,
-    );
+    record(SECTION, 'LCP', ms(lcp));
     record(SECTION, 'TBT', ms(audit('total-blocking-time')));
     if (firstHeadlineMs !== undefined)
       record(

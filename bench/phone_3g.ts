@@ -19,6 +19,7 @@ const FIRST_DATA = /\/api\/(remote-config|db\/covid19\/status|db\/articles\?)/;
 declare global {
   interface Window {
     __marks?: Record<string, number>;
+    __lcp?: { at: number; element: string };
     __tapAt?: number;
     __doneAt?: number;
   }
@@ -83,6 +84,7 @@ async function tapUntil(page: Page, target: Locator, selectors: string[], headin
 interface Run {
   headline: number;
   status: number;
+  lcp?: { at: number; element: string };
   firstBytes: number;
   firstReads: number;
   station: number;
@@ -104,6 +106,16 @@ async function oneRun(browser: Browser, proxy: CountingProxy, stationName: strin
     await page.addInitScript(() => {
       const marks: Record<string, number> = {};
       window.__marks = marks;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+          const el = e.element;
+          const id = el?.closest('[data-testid]')?.getAttribute('data-testid');
+          window.__lcp = {
+            at: e.startTime,
+            element: `${el?.tagName.toLowerCase() ?? '?'}${id ? ` in ${id}` : ''}`,
+          };
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
       const want: Record<string, string> = {
         headline: '[data-testid="headline-card"]',
         status: '[data-testid="status-Confirmed"]',
@@ -137,6 +149,7 @@ async function oneRun(browser: Browser, proxy: CountingProxy, stationName: strin
       polling: 100,
     });
     const marks = await page.evaluate(() => window.__marks ?? {});
+    const lcp = await page.evaluate(() => window.__lcp);
     const readsBeforeCard = firstReads;
     const firstBytes = await settle(proxy, start);
     const firstUrls = new Map(perUrl);
@@ -165,6 +178,7 @@ async function oneRun(browser: Browser, proxy: CountingProxy, stationName: strin
     const dashboardBytes = await settle(proxy, from);
     return {
       headline: marks.headline,
+      lcp,
       status: marks.status,
       firstBytes,
       firstReads: readsBeforeCard,

@@ -118,7 +118,7 @@ async function startNginx(nginx: string, answers: Captured[]) {
       writeFileSync(join(dir, `answer${i}`), a.body);
       const path = a.path.split('?')[0];
       const encoding = a.encoding ? `add_header Content-Encoding ${a.encoding};` : '';
-      return `location = ${path} { alias ${dir}/answer${i}; default_type "${a.type}"; ${encoding} }`;
+      return `location = ${path} { try_files /answer${i} =404; default_type "${a.type}"; ${encoding} }`;
     })
     .join('\n  ');
   writeFileSync(
@@ -127,7 +127,7 @@ async function startNginx(nginx: string, answers: Captured[]) {
 events { worker_connections 1024; }
 http { access_log off; types { }
   client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port};
+  server { listen 127.0.0.1:${port}; root ${dir};
   ${locations} } }`,
   );
   const proc = spawn(nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
@@ -171,6 +171,7 @@ export async function throughput(baseUrl: string): Promise<void> {
       record(SECTION, `${r.name}: backend req/s`, Math.round(ours.rps), `p99 ${ms(ours.p99)}; ${bytes}`);
       if (!nginx) continue;
       const theirs = await load(`${nginx.url}${r.path}`);
+      if (theirs.non2xx > 0) throw new Error(`nginx ${r.path}: ${theirs.non2xx} answers were not 2xx`);
       record(
         SECTION,
         `${r.name}: nginx req/s (${SERVER_WORKERS} worker)`,
