@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { headlinesBound } from '../app/src/news/headlines/headlines_query.js';
+import { headlinesBound } from '../app/src/services/headlines_query.js';
 import { repoRoot } from '../e2e/harness.js';
 import { ms, record } from './util.js';
 

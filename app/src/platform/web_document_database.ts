@@ -13,6 +13,7 @@ import {
   registerDocumentDatabase,
 } from './document_database';
 import { type FirstData, firstData } from './first_data';
+import { isPlainObject } from './plain_object';
 
 type Fetch = typeof fetch;
 
@@ -23,7 +24,7 @@ interface CachedBody {
 
 const MAX_CACHED = 64;
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = isPlainObject as (v: unknown) => v is DocumentData;
 
 function malformed(path: string): DocumentDatabaseError {
   return new DocumentDatabaseError(`malformed answer from ${path.split('?')[0]}`);
