@@ -1,5 +1,6 @@
 // `npm run bench`: what a phone gets, page speed and server throughput, printed side by side in one run.
 import { launchBrowser } from '../e2e/harness.js';
+import { bundlePackages } from './bundle_packages.js';
 import { startCountingProxy } from './counting_proxy.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
@@ -29,6 +30,7 @@ try {
       await seeded.close();
     }
   }
+  if (want('bundle')) await bundlePackages();
   if (want('covid-server')) await covidServerReads();
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
