@@ -161,7 +161,7 @@ export async function dashboardOpen(browser: Browser): Promise<void> {
       `${setting}; ${spread(warm)}`,
     );
     record(SECTION, 'scripts requested on warm opens', warmScripts, 'is 0');
-    record(SECTION, 'time chart SVG paths', shapes, `${REPORTS} reports × 2 series, plus axes`);
+    record(SECTION, 'time chart SVG paths', shapes, `the non-zero bars of ${REPORTS} reports × 2 series`);
   } finally {
     await server.close();
   }

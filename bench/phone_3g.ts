@@ -209,6 +209,8 @@ export async function phone3g(browser: Browser, proxy: CountingProxy, stationNam
     ms(med((r) => r.headline)),
     spread((r) => r.headline),
   );
+  const lcp = runs[0].lcp;
+  if (lcp) record(SECTION, 'browser LCP (first run)', ms(lcp.at), `element: ${lcp.element}`);
   record(
     SECTION,
     'load → status figures (median)',
