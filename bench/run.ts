@@ -4,6 +4,7 @@ import { bundlePackages } from './bundle_packages.js';
 import { startCountingProxy } from './counting_proxy.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
+import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { newsServerLatency } from './news_server.js';
 import { phone3g } from './phone_3g.js';
@@ -35,6 +36,7 @@ try {
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
   if (want('dashboard')) await dashboardOpen(browser);
+  if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {
   await browser.close();
 }

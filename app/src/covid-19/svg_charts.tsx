@@ -62,7 +62,9 @@ function Legend({ legend, colours, size }: { legend: LegendOption; colours: read
     const total = legend.data.length * ICON_H + (legend.data.length - 1) * gap;
     const x = size.width - (legend.right ?? 0) - block;
     const top = legend.top === 'middle' || legend.top === undefined ? (size.height - total) / 2 : legend.top;
-    legend.data.forEach((name, i) => items.push({ name, x, y: top + i * (ICON_H + gap) }));
+    legend.data.forEach((name, i) => {
+      items.push({ name, x, y: top + i * (ICON_H + gap) });
+    });
   } else {
     const total =
       legend.data.reduce((w, n) => w + itemWidth(n, fontSize), 0) + (legend.data.length - 1) * gap;
@@ -268,7 +270,7 @@ export function CountriesChartSvg({ option, width, height }: { option: Countries
             key={`${s.name}-${c}`}
             d={barPath(x(sum), y, x(sum + d.value[0]) - x(sum), barH)}
             fill={d.itemStyle.color ?? s.itemStyle.color}
-            onClick={() => centre(c)}
+            data-category={c}
           />,
         );
         sum += d.value[0];
@@ -283,6 +285,10 @@ export function CountriesChartSvg({ option, width, height }: { option: Countries
       onPointerMove={onPointerMove}
       onPointerUp={() => setDrag(null)}
       onPointerCancel={() => setDrag(null)}
+      onClick={(e: { target: EventTarget }) => {
+        const category = (e.target as Element).getAttribute?.('data-category');
+        if (category) centre(category);
+      }}
     >
       {bars}
       <line x1={left} x2={left} y1={top} y2={bottom} stroke={yColour} />
