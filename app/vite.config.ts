@@ -13,8 +13,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 type ManifestEntry = { url: string; revision: string | null; size: number };
 
 // Chunks big enough that installing the app must not spend the user's data on them: they are cached when
-// first used instead. Everything else (pages, tabs, sheets, dialogs) is precached so the app works offline.
-const ON_DEMAND = /^assets\/(echarts_setup|hls\.light|_virtual_licenses)-/;
+// first used instead. Everything else (pages, tabs, sheets, dialogs) is precached so the app works offline;
+// the administration screen is behind a password and stays out too.
+const ON_DEMAND = /^assets\/(hls\.light|covid_admin|_virtual_licenses)-/;
 
 async function withoutOnDemandChunks(entries: ManifestEntry[]) {
   return { manifest: entries.filter((e) => !ON_DEMAND.test(e.url)) };

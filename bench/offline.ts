@@ -2,7 +2,7 @@
 // the daily-reports list next to nginx serving the same bytes. The load generator is a process of its
 // own, so it never shares an event loop (or a core's time slice) with the server it measures.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import { formatDayId } from '../server/src/datetime.js';
 import { DocumentStore } from '../server/src/store/documents.js';
 import { REPORTS, seed } from './covid_server.js';
 import { keepAliveAgent, timedGet } from './http_timing.js';
-import { ensureDebianBinary, kb, ms, record } from './util.js';
+import { kb, ms, record } from './util.js';
 
 const SECTION = 'offline';
 const LOAD_SECONDS = 8;
@@ -217,7 +217,7 @@ async function listThroughput(server: TestServer, label: string): Promise<number
 }
 
 async function nginxThroughput(body: Buffer): Promise<number | undefined> {
-  const nginx = process.env.NGINX_PATH ?? ensureDebianBinary('/usr/sbin/nginx', 'nginx');
+  const nginx = [process.env.NGINX_PATH, '/usr/sbin/nginx'].find((p) => p && existsSync(p));
   if (!nginx) {
     record(SECTION, 'nginx', 'skipped', 'nginx not installed and not root');
     return undefined;

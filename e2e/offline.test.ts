@@ -134,7 +134,7 @@ describe('offline, after one visit', () => {
     await snap(page, 'offline-live-tv');
     expect(await page.getByText('Something went wrong').count()).toBe(0);
 
-    // The dashboard is installed; its charts never were fetched and say so in their place.
+    // The dashboard is installed and opens; the licence list's data never was fetched and says so.
     await page.getByRole('button', { name: 'Newsstand' }).click();
     await page
       .getByTestId('covid19-status')
@@ -142,21 +142,26 @@ describe('offline, after one visit', () => {
       .getByRole('button', { name: /Opens the dashboard/ })
       .click();
     await page.getByText('COVID-19 DASHBOARD').waitFor();
-    const chartFailure = page.getByText('The chart could not be loaded. Check the connection and try again.');
-    await chartFailure.first().waitFor();
     await snap(page, 'offline-dashboard');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('page-Newsstand').getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('About this app').click();
+    await page.getByRole('button', { name: 'VIEW LICENSES' }).click();
+    const listFailure = page.getByText('The licences could not be loaded. Check your connection.');
+    await listFailure.waitFor();
+    await snap(page, 'offline-licences');
 
-    // Back online: the charts arrive by themselves, the line goes, and the page behind reloads once.
+    // Back online: the list arrives by itself, the line goes, and the page behind reloads once.
     new DocumentStore(s.app.db).set('articles', 'a3', {
       title: 'Power restored in Bo',
       link: 'https://news.example.sl/3',
       date_utc: `${formatDayId(new Date())}T09:00:00Z`,
     });
     await context.setOffline(false);
-    await expect.poll(() => chartFailure.count(), { timeout: 20_000 }).toBe(0);
-    await page.locator('[role="img"] svg').first().waitFor();
+    await page.getByRole('list', { name: 'Licenses' }).getByRole('button').first().waitFor();
+    expect(await listFailure.count()).toBe(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => page.getByText(OFFLINE_LINE).count()).toBe(0);
-    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Power restored in Bo').waitFor();
     expect(await page.getByText('Something went wrong').count()).toBe(0);
   });
@@ -179,16 +184,23 @@ describe('a repeat visit', () => {
     let { context, page } = await openProfile(profile, { serviceWorkers: 'allow' });
     await presetPreferences(page, PREFS);
     await page.goto(s.url);
-    await visit(page, 1);
+    await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
     await waitForServiceWorker(page);
+    // The first visit may get the reports with the page itself; either way they are paid for once.
+    const firstVisit = reportReads().length;
+    expect(reportReads().map((a) => a.status)).toEqual(firstVisit ? [200] : []);
     await page.reload();
-    await visit(page, 2);
+    await visit(page, firstVisit + 1);
     await context.close();
 
     ({ context, page } = await openProfile(profile, { serviceWorkers: 'allow' }));
     contexts.push(context);
     await page.goto(s.url);
-    await visit(page, 3);
-    expect(reportReads().map((a) => a.status)).toEqual([200, 304, 304]);
+    await visit(page, firstVisit + 2);
+    expect(
+      reportReads()
+        .slice(firstVisit)
+        .map((a) => a.status),
+    ).toEqual([304, 304]);
   });
 });

@@ -1,17 +1,23 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
 import { installErrorHandling } from './http/errors.js';
+import type { OutboundPolicy } from './http/outbound_guard.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
 import { basicRoutes } from './routes/basics.js';
 import { documentRoutes } from './routes/documents.js';
+import { feedRoutes } from './routes/feeds.js';
+import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
+import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings } from './settings.js';
 import { type Db, openDatabase } from './store/db.js';
@@ -33,6 +39,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowMs: 15 * 60_000,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
+  ...DEFAULT_RELAY_LIMITS,
 };
 
 export interface BuildOptions {
@@ -43,6 +50,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Lower limits for tests. */
   limits?: Partial<Limits>;
+  /** Polls the headline feeds on a schedule once ready (the running server, not tests or tools). */
+  pollFeeds?: boolean;
+  /** Narrower address rules or a fake resolver for outbound requests (tests). */
+  outbound?: Partial<OutboundPolicy>;
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -89,6 +100,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     sessions: new SessionStore(db, now),
     now,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    outbound: { allowPrivate: settings.fetchAllowPrivate, ...opts.outbound },
   };
 
   try {
@@ -107,7 +119,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
-    await staticRoutes(app, settings.staticDir);
+    await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
+    await streamRoutes(app, ctx, remoteConfig);
+    const template = join(settings.staticDir, 'index.html');
+    await staticRoutes(
+      app,
+      settings.staticDir,
+      existsSync(template)
+        ? { page: new FirstDataPage(readFileSync(template, 'utf8'), ctx, remoteConfig), now }
+        : undefined,
+    );
     await app.ready();
   } catch (err) {
     await app.close();

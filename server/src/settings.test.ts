@@ -14,6 +14,10 @@ describe('loadSettings', () => {
       twitterApiBase: 'https://api.twitter.com',
       adminSessionTtlSeconds: DEFAULT_SESSION_TTL_SECONDS,
       trustProxy: false,
+      fetchAllowPrivate: false,
+      streamRelay: true,
+      streamRelayMaxStations: 20,
+      streamRelayMaxListeners: 500,
     });
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
@@ -38,6 +42,10 @@ describe('loadSettings', () => {
       TWITTER_API_BASE: 'HTTP://127.0.0.1:4000/',
       ADMIN_SESSION_TTL_SECONDS: '600',
       TRUST_PROXY: 'true',
+      FETCH_ALLOW_PRIVATE: 'true',
+      STREAM_RELAY: 'OFF',
+      STREAM_RELAY_MAX_STATIONS: '3',
+      STREAM_RELAY_MAX_LISTENERS: '40',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -49,8 +57,29 @@ describe('loadSettings', () => {
       twitterApiBase: 'http://127.0.0.1:4000',
       adminSessionTtlSeconds: 600,
       trustProxy: true,
+      fetchAllowPrivate: true,
+      streamRelay: false,
+      streamRelayMaxStations: 3,
+      streamRelayMaxListeners: 40,
     });
     expect(isAbsolute(s.dataDir)).toBe(true);
+  });
+
+  it('reads the headline feed settings, with their defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      headlineFeedsFile: join(repo, 'server', 'config', 'headline_feeds.json'),
+      feedPollMinutes: 15,
+      articleRetentionDays: 30,
+      thumbnailCacheMb: 100,
+      fetchAllowPrivate: false,
+    });
+    const env = { FEED_POLL_MINUTES: '0', ARTICLE_RETENTION_DAYS: '7', THUMBNAIL_CACHE_MB: '5' };
+    expect(loadSettings({ ...env, FETCH_ALLOW_PRIVATE: 'true' })).toMatchObject({
+      feedPollMinutes: 0,
+      articleRetentionDays: 7,
+      thumbnailCacheMb: 5,
+      fetchAllowPrivate: true,
+    });
   });
 
   it('treats an empty value as unset', () => {
@@ -68,6 +97,12 @@ describe('loadSettings', () => {
     [{ ADMIN_SESSION_TTL_SECONDS: '10' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ ADMIN_SESSION_TTL_SECONDS: '1.5' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ FEED_POLL_MINUTES: '2000' }, 'FEED_POLL_MINUTES'],
+    [{ ARTICLE_RETENTION_DAYS: '0' }, 'ARTICLE_RETENTION_DAYS'],
+    [{ FETCH_ALLOW_PRIVATE: 'sometimes' }, 'FETCH_ALLOW_PRIVATE'],
+    [{ STREAM_RELAY: 'true' }, 'STREAM_RELAY'],
+    [{ STREAM_RELAY_MAX_STATIONS: '0' }, 'STREAM_RELAY_MAX_STATIONS'],
+    [{ STREAM_RELAY_MAX_LISTENERS: 'many' }, 'STREAM_RELAY_MAX_LISTENERS'],
     [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],

@@ -27,6 +27,19 @@ export interface Settings {
   trustProxy: boolean;
   /** Memory for the serialised, compressed list answers kept between writes; 0 turns the cache off. */
   bodyCacheBytes: number;
+  // Headlines from the newspapers' feeds
+  headlineFeedsFile: string;
+  /** 0: the server does not poll; `npm run feeds:poll` still does. */
+  feedPollMinutes: number;
+  articleRetentionDays: number;
+  thumbnailCacheMb: number;
+  /** Lets outbound fetches reach loopback, private and link-local addresses (tests, closed networks). */
+  fetchAllowPrivate: boolean;
+  /** STREAM_RELAY=off switches `/api/stream` off. */
+  streamRelay: boolean;
+  streamRelayMaxStations: number;
+  /** Listeners over all relayed stations together. */
+  streamRelayMaxListeners: number;
 }
 
 export const DEFAULT_SESSION_TTL_SECONDS = 3600;
@@ -63,6 +76,14 @@ function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boole
   if (raw === 'true' || raw === '1' || raw === 'yes') return true;
   if (raw === 'false' || raw === '0' || raw === 'no') return false;
   fail(name, `must be true or false, got "${raw}"`);
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  fail(name, `must be on or off, got "${raw}"`);
 }
 
 function path(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -120,5 +141,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     trustProxy: boolean(env, 'TRUST_PROXY', false),
     bodyCacheBytes: integer(env, 'BODY_CACHE_MB', 8, 0, 1024) * 1024 * 1024,
+    headlineFeedsFile: path(
+      env,
+      'HEADLINE_FEEDS_FILE',
+      resolve(repoRoot, 'server/config/headline_feeds.json'),
+    ),
+    feedPollMinutes: integer(env, 'FEED_POLL_MINUTES', 15, 0, 24 * 60),
+    articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
+    thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),
+    fetchAllowPrivate: boolean(env, 'FETCH_ALLOW_PRIVATE', false),
+    streamRelay: onOff(env, 'STREAM_RELAY', true),
+    streamRelayMaxStations: integer(env, 'STREAM_RELAY_MAX_STATIONS', 20, 1, 1000),
+    streamRelayMaxListeners: integer(env, 'STREAM_RELAY_MAX_LISTENERS', 500, 1, 100_000),
   };
 }

@@ -1,4 +1,5 @@
 import { backendUrl, errorFromResponse } from './backend';
+import { firstData } from './first_data';
 import { slot } from './registry';
 
 export type ConfigValue = string | boolean;
@@ -127,14 +128,19 @@ export class LocalStorageConfigCache implements RemoteConfigCache {
   }
 }
 
+export const CONFIG_PATH = '/api/remote-config';
+
 /** A connection that neither answers nor fails would keep the splash up; the saved values serve instead. */
 export const CONFIG_FETCH_TIMEOUT_MS = 15_000;
 
 export async function fetchConfigFromBackend(): Promise<ConfigValues> {
+  // The page may have brought the answer already.
+  const inlined = firstData.get().take(CONFIG_PATH)?.data;
+  if (isConfigValues(inlined)) return inlined;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), CONFIG_FETCH_TIMEOUT_MS);
   try {
-    const res = await fetch(backendUrl('/api/remote-config'), {
+    const res = await fetch(backendUrl(CONFIG_PATH), {
       headers: { Accept: 'application/json' },
       signal: abort.signal,
     });

@@ -14,6 +14,7 @@ import {
   type QuerySpec,
   registerDocumentDatabase,
 } from './document_database';
+import { type FirstData, firstData } from './first_data';
 import { isPlainObject } from './plain_object';
 
 type Fetch = typeof fetch;
@@ -168,6 +169,8 @@ export interface WebDocumentDatabaseOptions {
   headersTimeoutMs?: number;
   /** How long the whole answer may take. */
   totalTimeoutMs?: number;
+  /** The answers the page brought with it. */
+  inlined?: () => FirstData;
 }
 
 const MAX_IN_MEMORY = 64;
@@ -201,6 +204,7 @@ export class WebDocumentDatabase implements DocumentDatabase {
   private readonly connectivity: Connectivity;
   private readonly headersTimeoutMs: number;
   private readonly totalTimeoutMs: number;
+  private readonly inlined: () => FirstData;
 
   constructor(
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
@@ -211,6 +215,7 @@ export class WebDocumentDatabase implements DocumentDatabase {
     this.connectivity = options.connectivity ?? connectivity.get();
     this.headersTimeoutMs = options.headersTimeoutMs ?? 15_000;
     this.totalTimeoutMs = options.totalTimeoutMs ?? 60_000;
+    this.inlined = options.inlined ?? (() => firstData.get());
   }
 
   collection(name: string): CollectionReference {
@@ -231,6 +236,14 @@ export class WebDocumentDatabase implements DocumentDatabase {
   /** @internal A read; resolves with the parsed body, or undefined for a 404 when `missingOk`. */
   async read(path: string, missingOk: boolean): Promise<unknown> {
     const url = this.url(path);
+    // An answer the page brought is as good as a 200 with its ETag: kept, so the next read revalidates it.
+    const first = this.inlined().take(path);
+    if (first) {
+      const copy = { etag: first.etag, text: JSON.stringify(first.data) };
+      this.remember(url, copy);
+      void this.copies.save(url, copy);
+      return structuredClone(first.data);
+    }
     const known = this.memory.get(url);
     const etag = known?.etag ?? (await this.copies.etagOf(url));
     // The saved text is only needed on a 304 or without a network; it is read while the request runs.

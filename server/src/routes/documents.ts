@@ -4,7 +4,7 @@ import { isPlainObject } from '../covid/covid_documents.js';
 import { formatDayId } from '../datetime.js';
 import { BodyCache, sendEncoded } from '../http/body_cache.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { sendIfCached } from '../http/etag.js';
+import { documentEtag, sendIfCached } from '../http/etag.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
 import { COLLECTION_PATTERN, DOC_ID_PATTERN, type FieldPath, parseFieldPath } from '../store/documents.js';
 import { principalOf } from './admin.js';
@@ -74,7 +74,7 @@ function parseUpdates(body: unknown): Array<readonly [FieldPath, unknown]> {
 
 export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { documents } = ctx;
-  const etagOf = (n: number) => `"${documents.epoch}.${n}"`;
+  const etagOf = (n: number) => documentEtag(documents.epoch, n);
   const today = () => formatDayId(ctx.now());
   const bodies = new BodyCache(ctx.settings.bodyCacheBytes);
 
