@@ -1,5 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appUpdates, FakeAppUpdates } from '../platform/app_updates';
 import { connectivity, FakeConnectivity } from '../platform/connectivity';
 import { Chunk, useChunk } from './lazy_chunk';
@@ -51,6 +51,19 @@ describe('a lazy chunk', () => {
     box.arrive = true;
     act(() => network.setBrowserOnline(true));
     await waitFor(() => expect(result.current.status).toBe('ready'));
+  });
+
+  it('a failure while online is tried again a few times after a pause, then left to the user', async () => {
+    vi.useFakeTimers();
+    try {
+      const { box, chunk } = flakyChunk();
+      const { result } = renderHook(() => useChunk(chunk));
+      for (let i = 0; i < 6; i++) await act(() => vi.advanceTimersByTimeAsync(2_000));
+      expect(result.current.status).toBe('failed');
+      expect(box.fetches).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps waiting while the page reloads onto a newer version', async () => {

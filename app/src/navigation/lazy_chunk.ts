@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appUpdates } from '../platform/app_updates';
 import { connectivity } from '../platform/connectivity';
 
@@ -67,15 +67,40 @@ export function useChunk<T>(chunk: Chunk<T>): ChunkState<T> {
     };
   }, [chunk, attempt, settled]);
 
-  useEffect(() => {
-    if (result !== 'failed') return;
-    const c = connectivity.get();
-    return c.subscribe(() => {
-      if (!c.offline) setAttempt((n) => n + 1);
-    });
-  }, [result]);
+  useRetryWhenOnline(result === 'failed', () => setAttempt((n) => n + 1));
 
   if (typeof result === 'object') return { status: 'ready', value: result.value };
   if (result === 'loading') return { status: 'loading' };
   return { status: 'failed', retry: () => setAttempt((n) => n + 1) };
+}
+
+const QUICK_RETRIES = 3;
+const QUICK_RETRY_MS = 2_000;
+
+/**
+ * While `failed`: tries again when the network comes back. A failure while the network counts as up (often
+ * the first request just after it came back) is tried again a few times after a pause.
+ */
+export function useRetryWhenOnline(failed: boolean, retry: () => void): void {
+  const quick = useRef(0);
+  const latest = useRef(retry);
+  latest.current = retry;
+  useEffect(() => {
+    if (!failed) return;
+    const c = connectivity.get();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (!c.offline && quick.current < QUICK_RETRIES) {
+      quick.current++;
+      timer = setTimeout(() => latest.current(), QUICK_RETRY_MS);
+    }
+    const stop = c.subscribe(() => {
+      if (c.offline) return;
+      quick.current = 0;
+      latest.current();
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [failed]);
 }

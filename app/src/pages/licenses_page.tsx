@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppContext } from '../navigation/app_context';
-import { connectivity } from '../platform/connectivity';
+import { useRetryWhenOnline } from '../navigation/lazy_chunk';
 import { PageHeader } from '../widgets/page_header';
 
 export interface PackageLicense {
@@ -87,13 +87,7 @@ export function LicensesPage({
     };
   }, [fetchList]);
   // Back online: asked again without a tap.
-  useEffect(() => {
-    if (state !== 'failed') return;
-    const c = connectivity.get();
-    return c.subscribe(() => {
-      if (!c.offline) fetchList();
-    });
-  }, [state, fetchList]);
+  useRetryWhenOnline(state === 'failed', fetchList);
   return (
     <Page testId="licenses-page">
       <LicensesHeader title="Licenses" subtitle={`${appName} ${version}`} />
