@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
+import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { installErrorHandling } from './http/errors.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
@@ -13,7 +15,7 @@ import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
 import { twitterRoutes } from './routes/twitter.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 import { type Db, openDatabase } from './store/db.js';
 import { DocumentStore } from './store/documents.js';
 import { SessionStore } from './store/session_store.js';
@@ -45,16 +47,32 @@ export interface BuildOptions {
   limits?: Partial<Limits>;
 }
 
+/** Fastify reads a bare number as "trust nothing", so a hop count becomes the function it means. */
+function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
   // Read before anything opens, so a broken file stops the start with its own message.
   const remoteConfig = loadRemoteConfig(settings.remoteConfigFile);
 
+  const headersTimeoutMs = settings.headersTimeoutSeconds * 1000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A client that sends its headers or body slowly (or never) is cut off with 408, as a production web
+    // server does. Push-message streams are not affected: their request is complete once it is read.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      // How often Node looks for expired requests; a quarter of the time-out keeps the cut-off close to it.
+      connectionsCheckingInterval: Math.max(250, Math.min(5000, headersTimeoutMs / 4)),
+    },
     // Longer than the longest valid id, so the id check (not the router) answers.
     routerOptions: { maxParamLength: 256 },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     logger: opts.logger
       ? {
           level: 'info',
@@ -68,6 +86,22 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   installErrorHandling(app, BODY_LIMIT);
   for (const w of remoteConfig.warnings) app.log.warn(w);
+
+  // Every connection holds a file descriptor; the cap stays below the process's limit so the database
+  // and static files can still be opened when it is reached.
+  const fileLimit = openFileLimit(() => readFileSync('/proc/self/limits', 'utf8'));
+  let maxConnections = settings.maxConnections;
+  if (fileLimit !== undefined && maxConnections > fileLimit - 128) {
+    maxConnections = Math.max(1, fileLimit - 128);
+    app.log.warn(
+      `MAX_CONNECTIONS lowered from ${settings.maxConnections} to ${maxConnections}: the process may open ${fileLimit} files (raise LimitNOFILE or ulimit -n)`,
+    );
+  }
+  limitConnections(app.server, {
+    maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    isSharedPeer: sharedPeerCheck(settings.trustProxy),
+  });
 
   let db: Db;
   try {

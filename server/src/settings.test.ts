@@ -14,6 +14,17 @@ describe('loadSettings', () => {
       twitterApiBase: 'https://api.twitter.com',
       adminSessionTtlSeconds: DEFAULT_SESSION_TTL_SECONDS,
       trustProxy: false,
+      logLevel: 'info',
+      requestTimeoutSeconds: 60,
+      headersTimeoutSeconds: 60,
+      keepAliveTimeoutSeconds: 75,
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 100,
+      maxStreams: 2000,
+      twitterCacheSeconds: 60,
+      intakeRetentionDays: 90,
+      intakeMaxCrashes: 50_000,
+      intakeMaxEvents: 1_000_000,
     });
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
@@ -37,7 +48,11 @@ describe('loadSettings', () => {
       TWITTER_ACCESS_TOKEN_SECRET: 'ats',
       TWITTER_API_BASE: 'HTTP://127.0.0.1:4000/',
       ADMIN_SESSION_TTL_SECONDS: '600',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '2',
+      LOG_LEVEL: 'WARN',
+      REQUEST_TIMEOUT_SECONDS: '30',
+      HEADERS_TIMEOUT_SECONDS: '20',
+      MAX_STREAMS: '10',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -48,9 +63,25 @@ describe('loadSettings', () => {
       twitterAccessTokenSecret: 'ats',
       twitterApiBase: 'http://127.0.0.1:4000',
       adminSessionTtlSeconds: 600,
-      trustProxy: true,
+      trustProxy: 2,
+      logLevel: 'warn',
+      requestTimeoutSeconds: 30,
+      headersTimeoutSeconds: 20,
+      maxStreams: 10,
     });
     expect(isAbsolute(s.dataDir)).toBe(true);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['1', 1],
+    ['3', 3],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8, fd00::/8 ,192.0.2.1 ', ['10.0.0.0/8', 'fd00::/8', '192.0.2.1']],
+  ])('reads TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('treats an empty value as unset', () => {
@@ -68,6 +99,13 @@ describe('loadSettings', () => {
     [{ ADMIN_SESSION_TTL_SECONDS: '10' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ ADMIN_SESSION_TTL_SECONDS: '1.5' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.example' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],
