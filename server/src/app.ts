@@ -19,6 +19,7 @@ import type { Settings, TrustProxy } from './settings.js';
 import { type Db, openDatabase } from './store/db.js';
 import { DocumentStore } from './store/documents.js';
 import { SessionStore } from './store/session_store.js';
+import { MemoryThrottleStore } from './store/throttle_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,9 @@ export const DEFAULT_LIMITS: Limits = {
   intakePerMinute: 120,
   loginFailures: 5,
   loginWindowMs: 15 * 60_000,
+  loginGlobalFailures: 100,
+  loginGlobalWindowMs: 60 * 60_000,
+  twitterPerMinute: 30,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
 };
@@ -116,13 +120,19 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const documents = new DocumentStore(db, now);
   if (seedStatus(documents, now())) app.log.info('new data folder: status document created with zeros');
 
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ctx: ServerContext = {
     settings,
     db,
     documents,
-    sessions: new SessionStore(db, now),
+    sessions: new SessionStore(db, now, settings.adminPassword),
+    throttles: new MemoryThrottleStore(
+      Math.max(limits.loginWindowMs, limits.loginGlobalWindowMs),
+      Math.max(limits.loginFailures, limits.loginGlobalFailures),
+      () => now().getTime(),
+    ),
     now,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
   };
 
   try {

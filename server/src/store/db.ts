@@ -9,7 +9,7 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'orvelo.sqlite';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -60,7 +60,8 @@ CREATE TABLE IF NOT EXISTS analytics_events (
 
 CREATE TABLE IF NOT EXISTS admin_sessions (
   token_hash TEXT PRIMARY KEY,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  password_fp TEXT NOT NULL
 ) STRICT;
 `;
 
@@ -77,6 +78,8 @@ export function openDatabase(dataDir: string): Db {
       throw new Error(`the database in ${dataDir} was made by a newer version (schema ${version})`);
     }
     db.transaction(() => {
+      // Schema 1 sessions carry no password fingerprint; they end with the upgrade.
+      if (version === 1) db.exec('DROP TABLE IF EXISTS admin_sessions');
       db.exec(SCHEMA);
       // Part of every ETag, so a recreated data folder never answers 304 to a copy from the old one.
       db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(
