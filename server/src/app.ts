@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -6,6 +7,7 @@ import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { installErrorHandling } from './http/errors.js';
+import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
@@ -89,6 +91,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       : false,
   });
   installErrorHandling(app, BODY_LIMIT);
+  installSecurityHeaders(app, indexScriptHashes(join(settings.staticDir, 'index.html')));
   for (const w of remoteConfig.warnings) app.log.warn(w);
 
   // Every connection holds a file descriptor; the cap stays below the process's limit so the database
