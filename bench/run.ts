@@ -5,6 +5,7 @@ import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
 import { firstScreenBytes } from './first_screen.js';
 import { lighthouseScore } from './lighthouse_run.js';
+import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
 import { radioPlayer } from './radio_player.js';
 import { rows } from './util.js';
@@ -22,6 +23,7 @@ try {
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
   if (want('dashboard')) await dashboardOpen(browser);
+  if (want('memory')) await memoryUnderLoad();
 } finally {
   await browser.close();
   await server.close();

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants as zlib } from 'node:zlib';
-import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
+import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { installErrorHandling } from './http/errors.js';
 import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
@@ -27,6 +26,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The open database, for tests and tools that read the intake tables. */
     db: Db;
+    /** The shared, bounded compressor, for answers that are compressed once and kept. */
+    compressor: Compressor;
   }
 }
 
@@ -124,6 +125,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (seedStatus(documents, now())) app.log.info('new data folder: status document created with zeros');
 
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const compressor = new Compressor(DEFAULT_COMPRESSION);
+  app.decorate('compressor', compressor);
   const ctx: ServerContext = {
     settings,
     db,
@@ -141,12 +144,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   try {
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
-    await app.register(compress, {
-      threshold: 1024,
-      encodings: ['br', 'gzip'],
-      customTypes: /^application\/json/,
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-    });
+    installCompression(app, compressor, { threshold: 1024, types: /^application\/json/ });
     await app.register(async (scope) => basicRoutes(scope, remoteConfig));
     await app.register(async (scope) => intakeRoutes(scope, ctx));
     await app.register(async (scope) => documentRoutes(scope, ctx));
