@@ -22,6 +22,8 @@ export function cachePolicy(relativePath: string): string {
 
 export async function staticRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
   const hasApp = existsSync(staticDir);
+  if (!hasApp)
+    app.log.warn(`STATIC_DIR ${staticDir} does not exist: only the API is served (build the app first)`);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
