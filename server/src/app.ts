@@ -5,7 +5,7 @@ import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
-import { installErrorHandling } from './http/errors.js';
+import { HttpError, installErrorHandling } from './http/errors.js';
 import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
@@ -17,9 +17,10 @@ import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { type Db, openDatabase } from './store/db.js';
+import { DB_FILE_NAME, type Db, openDatabase } from './store/db.js';
 import { DocumentStore } from './store/documents.js';
 import { SessionStore } from './store/session_store.js';
+import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
 import { MemoryThrottleStore } from './store/throttle_store.js';
 
 declare module 'fastify' {
@@ -91,7 +92,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         }
       : false,
   });
-  installErrorHandling(app, BODY_LIMIT);
+  let health: DatabaseHealth | undefined;
+  installErrorHandling(app, BODY_LIMIT, (err) => health?.answerFor(err));
   installSecurityHeaders(app, indexScriptHashes(join(settings.staticDir, 'index.html')));
   for (const w of remoteConfig.warnings) app.log.warn(w);
 
@@ -120,6 +122,22 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
+  // Made once the file exists, so it knows the file it must keep finding.
+  const dbHealth = new DatabaseHealth(join(settings.dataDir, DB_FILE_NAME), (message) =>
+    app.log.error(message),
+  );
+  health = dbHealth;
+  const stopWatching = watchHealth(dbHealth, 10_000);
+  app.addHook('onClose', async () => stopWatching());
+  // A write into a file that is no longer the database would be acknowledged and then lost.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    const fault = dbHealth.fault();
+    if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dbHealth.wrote();
+  });
 
   const documents = new DocumentStore(db, now);
   if (seedStatus(documents, now())) app.log.info('new data folder: status document created with zeros');
@@ -145,7 +163,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
     installCompression(app, compressor, { threshold: 1024, types: /^application\/json/ });
-    await app.register(async (scope) => basicRoutes(scope, remoteConfig));
+    await app.register(async (scope) => basicRoutes(scope, remoteConfig, dbHealth));
     await app.register(async (scope) => intakeRoutes(scope, ctx));
     await app.register(async (scope) => documentRoutes(scope, ctx));
     await app.register(async (scope) => adminRoutes(scope, ctx));

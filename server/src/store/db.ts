@@ -1,9 +1,9 @@
 // One SQLite file per data folder. WAL lets readers (and the import commands) work beside the
 // server; synchronous=FULL makes every acknowledged write survive a power cut.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { checkIntegrity, ensureDataDir, openFailure } from './sqlite_health.js';
 
 export type Db = Database.Database;
 
@@ -66,10 +66,16 @@ CREATE TABLE IF NOT EXISTS admin_sessions (
 `;
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE_NAME));
+  ensureDataDir(dataDir);
+  const file = join(dataDir, DB_FILE_NAME);
+  const db = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
+    try {
+      db.pragma('journal_mode = WAL');
+    } catch (err) {
+      throw openFailure(file, err);
+    }
+    checkIntegrity(db, file);
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
