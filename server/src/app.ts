@@ -19,6 +19,7 @@ import { twitterRoutes } from './routes/twitter.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { DB_FILE_NAME, type Db, openDatabase } from './store/db.js';
 import { DocumentStore } from './store/documents.js';
+import { pruneIntake } from './store/intake_store.js';
 import { SessionStore } from './store/session_store.js';
 import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
 import { MemoryThrottleStore } from './store/throttle_store.js';
@@ -138,6 +139,24 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dbHealth.wrote();
   });
+
+  // Crash reports and analytics events are kept for a while, not for ever.
+  const prune = () => {
+    try {
+      const gone = pruneIntake(db, now(), {
+        days: settings.intakeRetentionDays,
+        maxCrashes: settings.intakeMaxCrashes,
+        maxEvents: settings.intakeMaxEvents,
+      });
+      if (gone.crashes || gone.events) app.log.info(gone, 'old crash reports and analytics events deleted');
+    } catch (err) {
+      app.log.error({ err }, 'pruning crash reports and analytics events failed');
+    }
+  };
+  prune();
+  const daily = setInterval(prune, 86_400_000);
+  daily.unref();
+  app.addHook('onClose', async () => clearInterval(daily));
 
   const documents = new DocumentStore(db, now);
   if (seedStatus(documents, now())) app.log.info('new data folder: status document created with zeros');
