@@ -82,9 +82,12 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // Longer than the longest valid id, so the id check (not the router) answers.
     routerOptions: { maxParamLength: 256 },
     trustProxy: proxyTrust(settings.trustProxy),
+    // One line per request (below), written by the onResponse hook, instead of the framework's two.
+    disableRequestLogging: true,
     logger: opts.logger
       ? {
-          level: 'info',
+          level: settings.logLevel,
+          base: { pid: process.pid },
           ...(opts.logStream ? { stream: opts.logStream } : {}),
           redact: {
             paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
@@ -92,6 +95,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
           },
         }
       : false,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
   });
   let health: DatabaseHealth | undefined;
   installErrorHandling(app, BODY_LIMIT, (err) => health?.answerFor(err));

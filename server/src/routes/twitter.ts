@@ -89,7 +89,7 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): P
       if (err instanceof DOMException && err.name === 'TimeoutError') throw timedOut();
       throw new HttpError(502, 'Twitter answered with something that is not JSON');
     }
-    log.info({ status: upstream.status }, 'twitter search answered');
+    log.debug({ status: upstream.status }, 'twitter search answered');
     return { status: upstream.status, body };
   }
 
