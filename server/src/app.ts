@@ -96,6 +96,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         }
       : false,
   });
+  // Every API body is JSON; a text body is refused as the wrong type (415), not half-read as one.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {

@@ -101,6 +101,8 @@ describe('LOG_LEVEL', () => {
       expect(requests.every((r) => r.msg === 'request')).toBe(true);
       if (lines) expect(requests.map((r) => [r.url, r.status])).toContainEqual(['/api/health', 200]);
       expect(entries.some((e) => e.msg === 'admin login refused' && e.level === 40)).toBe(true);
+      // the test server has no built app
+      expect(entries.some((e) => e.level === 40 && /^STATIC_DIR .* does not exist/.test(e.msg))).toBe(true);
     } finally {
       await s.close();
     }
