@@ -1,14 +1,14 @@
 // `npm start`: builds the app and runs the server as a child that it supervises. The exit status tells
 // a supervisor (systemd, a container runtime) what happened: 0 after a requested stop, the server's own
 // code after an error, 128 + the signal's number when the server was killed (the out-of-memory killer).
-// `npm start -- --no-build` serves the app as last built.
+// `npm start -- --no-build` serves what is installed and built already (a deployment that built before).
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, root, run } from './ensure.mjs';
 
-ensureDependencies();
 if (!process.argv.includes('--no-build')) {
+  ensureDependencies();
   console.log('Building the app…');
   run('npm', ['run', 'build', '-w', 'app']);
 }
