@@ -271,6 +271,8 @@ async function startWith(credentials: Credentials): Promise<TestServer> {
   return startServer({
     env: {
       PRODUCER_TOKEN,
+      // each test counts the searches its own page sends upstream
+      TWITTER_CACHE_SECONDS: '0',
       TWITTER_API_BASE: web.base,
       TWITTER_CONSUMER_KEY: credentials.consumerKey,
       TWITTER_CONSUMER_SECRET: credentials.consumerSecret,

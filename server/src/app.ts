@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
@@ -83,7 +83,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     routerOptions: { maxParamLength: 256 },
     trustProxy: proxyTrust(settings.trustProxy),
     // One line per request (below), written by the onResponse hook, instead of the framework's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: opts.logger
       ? {
           level: settings.logLevel,
