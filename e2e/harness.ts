@@ -26,6 +26,8 @@ export interface ServerOptions {
   /** Remote configuration values to serve instead of the sample file. */
   remoteConfig?: Record<string, string | boolean>;
   now?: () => Date;
+  /** Poll the headline feeds on their schedule, as the running server does. */
+  pollFeeds?: boolean;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
@@ -40,7 +42,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     env.REMOTE_CONFIG_FILE = file;
   }
   const settings = loadSettings({ ...process.env, ...env });
-  const app = await buildServer(settings, { now: opts.now, logger: false });
+  const app = await buildServer(settings, { now: opts.now, logger: false, pollFeeds: opts.pollFeeds });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -121,4 +123,22 @@ export async function presetPreferences(page: Page, values: Record<string, boole
     sessionStorage.setItem('orvelo.e2e.preset', '1');
     for (const [k, x] of Object.entries(v)) localStorage.setItem(`orvelo.pref.${k}`, JSON.stringify(x));
   }, values);
+}
+
+/**
+ * Serves the page without the first data the server writes into it, as the service worker's cached shell
+ * comes: the app then reads everything over the network, where a test can hold or fail the reads.
+ */
+export async function withoutFirstData(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /<script type="application\/json" id="first-data">.*?<\/script>/s,
+        '',
+      );
+      await route.fulfill({ response, body });
+    },
+  );
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
@@ -12,6 +12,8 @@ import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
 import { basicRoutes } from './routes/basics.js';
 import { documentRoutes } from './routes/documents.js';
+import { feedRoutes } from './routes/feeds.js';
+import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
@@ -54,6 +56,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Lower limits for tests. */
   limits?: Partial<Limits>;
+  /** Polls the headline feeds on a schedule once ready (the running server, not tests or tools). */
+  pollFeeds?: boolean;
 }
 
 /** Fastify reads a bare number as "trust nothing", so a hop count becomes the function it means. */
@@ -205,7 +209,15 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
-    await staticRoutes(app, settings.staticDir);
+    await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
+    const template = join(settings.staticDir, 'index.html');
+    await staticRoutes(
+      app,
+      settings.staticDir,
+      existsSync(template)
+        ? { page: new FirstDataPage(readFileSync(template, 'utf8'), ctx, remoteConfig), now }
+        : undefined,
+    );
     await app.ready();
   } catch (err) {
     await app.close();

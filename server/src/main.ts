@@ -14,7 +14,7 @@ function listenError(err: NodeJS.ErrnoException, host: string, port: number): Er
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildServer(settings, { logger: true });
+  const app = await buildServer(settings, { logger: true, pollFeeds: true });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

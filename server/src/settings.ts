@@ -42,6 +42,14 @@ export interface Settings {
   intakeRetentionDays: number;
   intakeMaxCrashes: number;
   intakeMaxEvents: number;
+  // Headlines from the newspapers' feeds
+  headlineFeedsFile: string;
+  /** 0: the server does not poll; `npm run feeds:poll` still does. */
+  feedPollMinutes: number;
+  articleRetentionDays: number;
+  thumbnailCacheMb: number;
+  /** Lets outbound fetches reach loopback, private and link-local addresses (tests, closed networks). */
+  fetchAllowPrivate: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -75,6 +83,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   const n = Number(raw.trim());
   if (n < min || n > max) fail(name, `must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1' || raw === 'yes') return true;
+  if (raw === 'false' || raw === '0' || raw === 'no') return false;
+  fail(name, `must be true or false, got "${raw}"`);
 }
 
 function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
@@ -194,5 +210,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     intakeRetentionDays: integer(env, 'INTAKE_RETENTION_DAYS', 90, 1, 36_500),
     intakeMaxCrashes: integer(env, 'INTAKE_MAX_CRASHES', 50_000, 1, 100_000_000),
     intakeMaxEvents: integer(env, 'INTAKE_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
+    headlineFeedsFile: path(
+      env,
+      'HEADLINE_FEEDS_FILE',
+      resolve(repoRoot, 'server/config/headline_feeds.json'),
+    ),
+    feedPollMinutes: integer(env, 'FEED_POLL_MINUTES', 15, 0, 24 * 60),
+    articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
+    thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),
+    fetchAllowPrivate: boolean(env, 'FETCH_ALLOW_PRIVATE', false),
   };
 }
