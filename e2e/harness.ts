@@ -69,6 +69,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** Keep service workers out unless a test is about them: they make request counting unreliable. */
   serviceWorkers?: 'allow' | 'block';
+  /** For a page served by a local https front with a certificate made for the run. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /**
@@ -93,6 +95,7 @@ export async function newPhone(
     timezoneId: 'Africa/Freetown',
     colorScheme: opts.colorScheme ?? 'dark',
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
   context.on('console', (msg) => {
     if (CSP_CONSOLE.test(msg.text())) cspViolations.push(`${msg.page()?.url() ?? ''}: ${msg.text()}`);

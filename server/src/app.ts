@@ -6,6 +6,7 @@ import { seedStatus } from './covid/covid_documents.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
+import type { OutboundPolicy } from './http/outbound_guard.js';
 import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
@@ -17,6 +18,7 @@ import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
+import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { DB_FILE_NAME, type Db, openDatabase } from './store/db.js';
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   twitterPerMinute: 30,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
+  ...DEFAULT_RELAY_LIMITS,
 };
 
 export interface BuildOptions {
@@ -58,6 +61,8 @@ export interface BuildOptions {
   limits?: Partial<Limits>;
   /** Polls the headline feeds on a schedule once ready (the running server, not tests or tools). */
   pollFeeds?: boolean;
+  /** Narrower address rules or a fake resolver for outbound requests (tests). */
+  outbound?: Partial<OutboundPolicy>;
 }
 
 /** Fastify reads a bare number as "trust nothing", so a hop count becomes the function it means. */
@@ -196,6 +201,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     ),
     now,
     limits,
+    outbound: { allowPrivate: settings.fetchAllowPrivate, ...opts.outbound },
   };
 
   try {
@@ -210,6 +216,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
     await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
+    await streamRoutes(app, ctx, remoteConfig);
     const template = join(settings.staticDir, 'index.html');
     await staticRoutes(
       app,

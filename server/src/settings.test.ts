@@ -25,6 +25,10 @@ describe('loadSettings', () => {
       intakeRetentionDays: 90,
       intakeMaxCrashes: 50_000,
       intakeMaxEvents: 1_000_000,
+      fetchAllowPrivate: false,
+      streamRelay: true,
+      streamRelayMaxStations: 20,
+      streamRelayMaxListeners: 500,
     });
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
@@ -53,6 +57,10 @@ describe('loadSettings', () => {
       REQUEST_TIMEOUT_SECONDS: '30',
       HEADERS_TIMEOUT_SECONDS: '20',
       MAX_STREAMS: '10',
+      FETCH_ALLOW_PRIVATE: 'true',
+      STREAM_RELAY: 'OFF',
+      STREAM_RELAY_MAX_STATIONS: '3',
+      STREAM_RELAY_MAX_LISTENERS: '40',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -68,6 +76,10 @@ describe('loadSettings', () => {
       requestTimeoutSeconds: 30,
       headersTimeoutSeconds: 20,
       maxStreams: 10,
+      fetchAllowPrivate: true,
+      streamRelay: false,
+      streamRelayMaxStations: 3,
+      streamRelayMaxListeners: 40,
     });
     expect(isAbsolute(s.dataDir)).toBe(true);
   });
@@ -126,6 +138,9 @@ describe('loadSettings', () => {
     [{ FEED_POLL_MINUTES: '2000' }, 'FEED_POLL_MINUTES'],
     [{ ARTICLE_RETENTION_DAYS: '0' }, 'ARTICLE_RETENTION_DAYS'],
     [{ FETCH_ALLOW_PRIVATE: 'sometimes' }, 'FETCH_ALLOW_PRIVATE'],
+    [{ STREAM_RELAY: 'true' }, 'STREAM_RELAY'],
+    [{ STREAM_RELAY_MAX_STATIONS: '0' }, 'STREAM_RELAY_MAX_STATIONS'],
+    [{ STREAM_RELAY_MAX_LISTENERS: 'many' }, 'STREAM_RELAY_MAX_LISTENERS'],
     [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],
