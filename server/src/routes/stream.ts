@@ -4,9 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits, ServerContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import type { RemoteConfig } from '../remote_config.js';
+import { DataSaver, isLowFormat } from '../stream/data_saver.js';
 import { PoolFullError } from '../stream/fan_out.js';
 import { StationError } from '../stream/station_source.js';
 import { catalogueStreams, StreamRelay } from '../stream/stream_relay.js';
+import type { LowFormat } from '../stream/transcoder.js';
 
 type RelayLimits = Pick<
   Limits,
@@ -16,6 +18,8 @@ type RelayLimits = Pick<
   | 'relayLingerMs'
   | 'relayBurstBytes'
   | 'relayMaxQueuedBytes'
+  | 'transcodeStallMs'
+  | 'transcodeBurstBytes'
 >;
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -26,12 +30,17 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   // about 4 s of a 128 kbit/s stream
   relayBurstBytes: 64 * 1024,
   relayMaxQueuedBytes: 512 * 1024,
+  transcodeStallMs: 5_000,
+  // about 4 s at the data saver's rates
+  transcodeBurstBytes: 16 * 1024,
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The station relay, for tests and for features built on its fan-out. */
     streamRelay: StreamRelay;
+    /** The low-bit-rate encoders over the relay. */
+    dataSaver: DataSaver;
   }
 }
 
@@ -41,6 +50,16 @@ function stationUrl(request: FastifyRequest, relay: StreamRelay, enabled: boolea
   if (typeof url !== 'string' || url === '') throw badRequest('"url" must be the address of a station');
   if (!relay.has(url)) throw notFound('not a station of this server');
   return url;
+}
+
+/** `quality=low` with `format=opus|mp3` (MP3 when absent: every browser plays it); undefined otherwise. */
+function lowFormat(request: FastifyRequest): LowFormat | undefined {
+  const { quality, format } = request.query as { quality?: unknown; format?: unknown };
+  if (quality === undefined || quality === 'original') return undefined;
+  if (quality !== 'low') throw badRequest('"quality" must be low or original');
+  if (format === undefined) return 'mp3';
+  if (!isLowFormat(format)) throw badRequest('"format" must be opus or mp3');
+  return format;
 }
 
 export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, config: RemoteConfig) {
@@ -58,9 +77,29 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     log: (msg, data) => app.log.info(data ?? {}, msg),
   });
   app.decorate('streamRelay', relay);
+  const saver = new DataSaver(relay, {
+    ffmpeg: ctx.settings.ffmpegPath,
+    maxStations: ctx.settings.transcodeMaxStations,
+    maxListeners: ctx.settings.streamRelayMaxListeners,
+    stallMs: l.transcodeStallMs,
+    idleTimeoutMs: l.relayIdleTimeoutMs,
+    lingerMs: l.relayLingerMs,
+    burstBytes: l.transcodeBurstBytes,
+    maxQueuedBytes: l.relayMaxQueuedBytes,
+    log: (msg, data) => app.log.info(data ?? {}, msg),
+  });
+  app.decorate('dataSaver', saver);
+  await saver.ready;
+  if (saver.availableFormats.length === 0) {
+    app.log.warn(
+      `data saver unavailable: ffmpeg ("${ctx.settings.ffmpegPath}") with libopus or libmp3lame not found` +
+        ' or TRANSCODE_MAX_STATIONS=0; stations play at their own quality',
+    );
+  }
   const enabled = ctx.settings.streamRelay;
   const titleStreams = new Set<NodeJS.WritableStream & { end(): void }>();
   app.addHook('preClose', async () => {
+    saver.close();
     relay.close();
     for (const s of titleStreams) s.end();
   });
@@ -68,9 +107,24 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
   // No HEAD route: it would open the station only to throw the audio away.
   app.get('/api/stream', { exposeHeadRoute: false }, async (request, reply) => {
     const url = stationUrl(request, relay, enabled);
+    const low = lowFormat(request);
     let fan: Awaited<ReturnType<StreamRelay['station']>>;
+    let quality: 'low' | 'original' = 'original';
     try {
-      fan = await relay.station(url);
+      // with no encoder free, the station plays at its own quality; the header says so
+      const fallback = (err: unknown) => {
+        if (err instanceof PoolFullError && err.what === 'listeners') throw err;
+        if (!(err instanceof PoolFullError)) {
+          request.log.warn({ reason: (err as Error).message }, 'data saver: serving the original');
+        }
+        return undefined;
+      };
+      const lowFan =
+        low && saver.offer(url, low).quality === 'low'
+          ? await saver.station(url, low).catch(fallback)
+          : undefined;
+      if (lowFan) quality = 'low';
+      fan = lowFan ?? (await relay.station(url));
     } catch (err) {
       if (err instanceof PoolFullError) throw new HttpError(503, err.message, { 'retry-after': '30' });
       if (err instanceof StationError) {
@@ -89,9 +143,18 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
       'content-type': fan.contentType,
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      'x-stream-quality': quality,
     });
     if (!fan.add(res)) res.end();
     return reply;
+  });
+
+  // What a data-saver listener of a station would get now, so the app can say when it cannot have it.
+  app.get('/api/stream/data-saver', async (request, reply) => {
+    const url = stationUrl(request, relay, enabled);
+    const format = lowFormat(request) ?? 'mp3';
+    reply.header('cache-control', 'no-store');
+    return saver.offer(url, format);
   });
 
   app.get('/api/stream/now-playing', (request, reply) => {
