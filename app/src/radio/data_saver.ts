@@ -88,6 +88,7 @@ export class DataSaverModel extends ChangeNotifier {
   }
 
   async start(): Promise<void> {
+    this.lastTick = this.now();
     this.timer = setInterval(() => this.tick(), 1000);
     try {
       this.store = await this.deps.preferences.getInstance();

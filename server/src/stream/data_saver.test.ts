@@ -1,14 +1,16 @@
 // The data saver over real sockets and a real ffmpeg: a local 128 kbit/s MP3 station stands for the
 // internet, and what comes out is measured and probed.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeStation, paced, startFakeStation } from '../testing/fake_station.js';
 import { startTestServer, type TestServer, tempDir } from '../testing/test_server.js';
 
+const FFMPEG = process.env.FFMPEG_PATH ?? 'ffmpeg';
+const FFPROBE = FFMPEG.includes('/') ? join(dirname(FFMPEG), 'ffprobe') : 'ffprobe';
 const RATE = 16_000; // bytes per second of a 128 kbit/s stream
 let fixture: Buffer;
 let station: FakeStation;
@@ -21,14 +23,14 @@ const mediaUrl = (path: string) => `${station.base}${path}`;
 /** A 60 s 128 kbit/s stereo MP3 of a tone over noise: enough to keep an encoder honest. */
 function makeFixture(): Buffer {
   const file = join(tempDir(), 'station.mp3');
-  execFileSync('ffmpeg', [
+  execFileSync(FFMPEG, [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=60'],
     ...['-f', 'lavfi', '-i', 'anoisesrc=d=60:a=0.05'],
     ...['-filter_complex', 'amix=inputs=2', '-ac', '2', '-ar', '44100'],
     ...['-c:a', 'libmp3lame', '-b:a', '128k', file],
   ]);
-  return execFileSync('cat', [file], { maxBuffer: 8 << 20 });
+  return readFileSync(file);
 }
 
 function liveRoute(res: import('node:http').ServerResponse): void {
@@ -107,7 +109,7 @@ const waitFor = async (check: () => boolean, ms = 8000) => {
 /** Codec, channels and bit rate as ffprobe reads them from the bytes a listener got. */
 function probe(bytes: Buffer): { codec: string; channels: number } {
   const out = execFileSync(
-    'ffprobe',
+    FFPROBE,
     ['-v', 'error', '-show_entries', 'stream=codec_name,channels', '-of', 'json', 'pipe:0'],
     { input: bytes },
   );
