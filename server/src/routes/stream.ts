@@ -31,8 +31,9 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   relayBurstBytes: 64 * 1024,
   relayMaxQueuedBytes: 512 * 1024,
   transcodeStallMs: 5_000,
-  // about 4 s at the data saver's rates
-  transcodeBurstBytes: 16 * 1024,
+  // Chromium reads some tens of kilobytes before it starts a stream: at 24-32 kbit/s that is 10-13 s,
+  // so a smaller burst would start slower, not cheaper
+  transcodeBurstBytes: 40 * 1024,
 };
 
 declare module 'fastify' {

@@ -28,7 +28,7 @@ function makeFixture(): Buffer {
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=60'],
     ...['-f', 'lavfi', '-i', 'anoisesrc=d=60:a=0.05'],
     ...['-filter_complex', 'amix=inputs=2', '-ac', '2', '-ar', '44100'],
-    ...['-c:a', 'libmp3lame', '-b:a', '128k', file],
+    ...['-c:a', 'libmp3lame', '-b:a', '128k', '-write_xing', '0', '-id3v2_version', '0', file],
   ]);
   return readFileSync(file);
 }
