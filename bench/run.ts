@@ -4,9 +4,11 @@ import { configThroughput } from './config_rps.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
 import { firstScreenBytes } from './first_screen.js';
+import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { newsServerLatency } from './news_server.js';
 import { radioPlayer } from './radio_player.js';
+import { radioStream } from './radio_stream.js';
 import { rows } from './util.js';
 
 const only = process.argv.slice(2);
@@ -21,7 +23,9 @@ try {
   if (want('covid-server')) await covidServerReads();
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
+  if (want('radio-stream')) await radioStream(browser);
   if (want('dashboard')) await dashboardOpen(browser);
+  if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {
   await browser.close();
   await server.close();

@@ -113,7 +113,8 @@ const TV_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Channel
  * Serves, without CORS headers as real stations do:
  * - `/live.mp3`: endless;
  * - `/icy.mp3`: endless, with ICY titles "Song 1", "Song 2", … changing every 4 s when asked for;
- * - `/drop/<s>/<name>.mp3`: the first connection of `<name>` is cut after `<s>` seconds, later ones play;
+ * - `/drop/<s>/<name>.mp3`: the first connection of `<name>` is cut after `<s>` seconds, later ones play
+ *   (answering after 0.8 s);
  * - `/cut/<s>/<name>.mp3`: the same first connection, and every later one is cut at once;
  * - `/hang.mp3`: takes the connection and never answers;
  * - `/list.pls`, `/list.m3u`: playlists whose first entry is dead and whose second is `/live.mp3`;
@@ -131,7 +132,10 @@ export async function startStreamServer(): Promise<StreamServer> {
       const first = nth(track, `${mode[1]}/${mode[3]}`) === 0;
       if (first) return stream(req, res, track, { dropAfterS: Number(mode[2]) });
       if (mode[1] === 'cut') return void res.destroy();
-      return stream(req, res, track);
+      // a new connection over a mobile network takes a moment
+      const later = setTimeout(() => stream(req, res, track), 800);
+      req.on('close', () => clearTimeout(later));
+      return;
     }
     if (path === '/hang.mp3') return; // the socket stays open, unanswered
     if (path === '/list.pls') {

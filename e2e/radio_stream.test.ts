@@ -14,7 +14,7 @@ let tls: TlsFront;
 const STATIONS: [name: string, path: string][] = [
   ['Hang FM', '/hang.mp3'],
   ['Stop FM', '/hang.mp3'],
-  ['Drop FM', '/drop/4/e2e.mp3'],
+  ['Drop FM', '/drop/12/e2e.mp3'],
   ['Cut FM', '/cut/4/e2e.mp3'],
   ['Pls FM', '/list.pls'],
   ['M3u FM', '/list.m3u'],
@@ -51,9 +51,10 @@ const seconds = (t: string) => (t ? t.split(':').reduce((acc, part) => acc * 60 
 async function openStation(
   name: string,
   https: boolean,
+  scheme: 'light' | 'dark',
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await newPhone(browser, { ignoreHTTPSErrors: https });
-  await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true });
+  const { context, page } = await newPhone(browser, { ignoreHTTPSErrors: https, colorScheme: scheme });
+  await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true, islight: scheme === 'light' });
   await page.goto(https ? tls.url : server.url);
   await page.getByRole('button', { name: 'Radio', exact: true }).click();
   await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
@@ -81,6 +82,7 @@ async function soundFor(page: Page, by: number, timeout: number): Promise<void> 
 interface Case {
   station: string;
   https?: boolean;
+  light?: boolean;
   check: (page: Page, expect: import('vitest').ExpectStatic) => Promise<void>;
 }
 
@@ -124,18 +126,21 @@ const CASES: [string, Case][] = [
     'a connection that drops: "Reconnecting…", then sound again without a tap',
     {
       station: 'Drop FM',
+      light: true,
       check: async (page, expect) => {
         await page.getByRole('button', { name: 'Play' }).click();
         await soundFor(page, 2, 15_000);
         const reconnecting = page.getByText('Reconnecting…', { exact: true });
         await reconnecting.waitFor({ timeout: 30_000 });
         const lost = Date.now();
-        await snap(page, 'radio-reconnecting-dark');
+        await snap(page, 'radio-reconnecting-light');
         expect(await page.getByRole('button', { name: 'Pause' }).isVisible()).toBe(true);
+        expect(await page.getByRole('progressbar', { name: 'Buffering' }).isVisible()).toBe(true);
         await reconnecting.waitFor({ state: 'detached', timeout: 10_000 });
         await soundFor(page, 1, 10_000);
-        expect(Date.now() - lost).toBeLessThan(8_000);
+        expect(Date.now() - lost).toBeLessThan(6_000);
         expect(await page.getByRole('alert').count()).toBe(0);
+        expect(stream.streamsStarted).toBeGreaterThanOrEqual(2);
       },
     },
   ],
@@ -185,6 +190,7 @@ const CASES: [string, Case][] = [
     {
       station: 'Icy FM',
       https: true,
+      light: true,
       check: async (page, expect) => {
         await page.getByRole('button', { name: 'Play' }).click();
         const title = page.getByTestId('stream-title');
@@ -194,7 +200,7 @@ const CASES: [string, Case][] = [
         expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(
           await title.innerText(),
         );
-        await snap(page, 'radio-stream-title-dark');
+        await snap(page, 'radio-stream-title-light');
       },
     },
   ],
@@ -202,7 +208,7 @@ const CASES: [string, Case][] = [
 
 describe('radio on real networks', () => {
   it.concurrent.for(CASES)('%s', { timeout: 150_000 }, async ([, c], { expect }) => {
-    const { page, close } = await openStation(c.station, c.https ?? false);
+    const { page, close } = await openStation(c.station, c.https ?? false, c.light ? 'light' : 'dark');
     try {
       await c.check(page, expect);
     } finally {

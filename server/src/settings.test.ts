@@ -65,6 +65,23 @@ describe('loadSettings', () => {
     expect(isAbsolute(s.dataDir)).toBe(true);
   });
 
+  it('reads the headline feed settings, with their defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      headlineFeedsFile: join(repo, 'server', 'config', 'headline_feeds.json'),
+      feedPollMinutes: 15,
+      articleRetentionDays: 30,
+      thumbnailCacheMb: 100,
+      fetchAllowPrivate: false,
+    });
+    const env = { FEED_POLL_MINUTES: '0', ARTICLE_RETENTION_DAYS: '7', THUMBNAIL_CACHE_MB: '5' };
+    expect(loadSettings({ ...env, FETCH_ALLOW_PRIVATE: 'true' })).toMatchObject({
+      feedPollMinutes: 0,
+      articleRetentionDays: 7,
+      thumbnailCacheMb: 5,
+      fetchAllowPrivate: true,
+    });
+  });
+
   it('treats an empty value as unset', () => {
     expect(loadSettings({ ADMIN_PASSWORD: '', PORT: '' })).toMatchObject({
       adminPassword: undefined,
@@ -80,6 +97,8 @@ describe('loadSettings', () => {
     [{ ADMIN_SESSION_TTL_SECONDS: '10' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ ADMIN_SESSION_TTL_SECONDS: '1.5' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ FEED_POLL_MINUTES: '2000' }, 'FEED_POLL_MINUTES'],
+    [{ ARTICLE_RETENTION_DAYS: '0' }, 'ARTICLE_RETENTION_DAYS'],
     [{ FETCH_ALLOW_PRIVATE: 'sometimes' }, 'FETCH_ALLOW_PRIVATE'],
     [{ STREAM_RELAY: 'true' }, 'STREAM_RELAY'],
     [{ STREAM_RELAY_MAX_STATIONS: '0' }, 'STREAM_RELAY_MAX_STATIONS'],

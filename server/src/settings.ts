@@ -26,7 +26,13 @@ export interface Settings {
   twitterApiBase: string;
   adminSessionTtlSeconds: number;
   trustProxy: boolean;
-  /** FETCH_ALLOW_PRIVATE: outbound requests may reach loopback, private and link-local addresses. */
+  // Headlines from the newspapers' feeds
+  headlineFeedsFile: string;
+  /** 0: the server does not poll; `npm run feeds:poll` still does. */
+  feedPollMinutes: number;
+  articleRetentionDays: number;
+  thumbnailCacheMb: number;
+  /** Lets outbound fetches reach loopback, private and link-local addresses (tests, closed networks). */
   fetchAllowPrivate: boolean;
   /** STREAM_RELAY=off switches `/api/stream` off. */
   streamRelay: boolean;
@@ -140,6 +146,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       MAX_SESSION_TTL_SECONDS,
     ),
     trustProxy: boolean(env, 'TRUST_PROXY', false),
+    headlineFeedsFile: path(
+      env,
+      'HEADLINE_FEEDS_FILE',
+      resolve(repoRoot, 'server/config/headline_feeds.json'),
+    ),
+    feedPollMinutes: integer(env, 'FEED_POLL_MINUTES', 15, 0, 24 * 60),
+    articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
+    thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),
     fetchAllowPrivate: boolean(env, 'FETCH_ALLOW_PRIVATE', false),
     streamRelay: onOff(env, 'STREAM_RELAY', true),
     streamRelayMaxStations: integer(env, 'STREAM_RELAY_MAX_STATIONS', 20, 1, 1000),

@@ -8,7 +8,6 @@ import {
   formatDuration,
   PlayerController,
   PlayerState,
-  reconnectBudgetMs,
   reconnectDelay,
   seekTarget,
   sliderValue,
@@ -240,23 +239,22 @@ describe('media controls and going away', () => {
 
 describe('reconnect schedule', () => {
   it.each([
-    [0, undefined],
-    [1, 0],
-    [2, 1000],
-    [3, 2000],
-    [4, 4000],
-    [5, 8000],
-    [6, 16_000],
-    [7, undefined],
-  ])('attempt %s waits %s ms', (n, ms) => {
-    expect(reconnectDelay(n)).toBe(ms);
-  });
-
-  it('gives up after about a minute', () => {
-    expect(reconnectBudgetMs()).toBe(61_000);
-    expect(
-      reconnectBudgetMs({ ...DEFAULT_TIMING, reconnectDelaysMs: [0, 500], attemptTimeoutMs: 1000 }),
-    ).toBe(2500);
+    [0, 0, undefined],
+    [1, 0, 0],
+    [2, 0, 1000],
+    [3, 1000, 2000],
+    [4, 3000, 4000],
+    [5, 7000, 8000],
+    [6, 15_000, 16_000],
+    // the last wait repeats until the give-up time
+    [7, 31_000, 16_000],
+    [8, 44_000, 16_000],
+    // cut short to the give-up time, and none from then on
+    [8, 44_001, 15_999],
+    [3, 59_000, 1000],
+    [3, 60_000, undefined],
+  ])('attempt %s, %s ms after the loss, waits %s ms', (n, elapsed, ms) => {
+    expect(reconnectDelay(n, elapsed)).toBe(ms);
   });
 });
 
@@ -349,6 +347,22 @@ describe('reconnecting by itself', () => {
     audio.holdPlay = false;
     await c._play();
     expect(view()).toEqual({ state: 'playing', reconnecting: false, busy: false, message: undefined });
+  });
+
+  it('attempts that fail at once go on until a minute has passed', async () => {
+    const attemptTimes: number[] = [];
+    const play = audio.play.bind(audio);
+    vi.spyOn(audio, 'play').mockImplementation((url, options) => {
+      if (options?.fresh) attemptTimes.push(Date.now());
+      return play(url, options);
+    });
+    await c._play();
+    audio.emitPosition(1000);
+    audio.results.play = 0;
+    await vi.advanceTimersByTimeAsync(120_000);
+    const seconds = attemptTimes.map((t) => Math.round((t - attemptTimes[0]) / 100) / 10);
+    expect(seconds).toEqual([0, 1, 3, 7, 15, 31, 47, 60]);
+    expect(c.message).toBe(CONNECTION_LOST);
   });
 
   it('an attempt that fails at once waits its back-off, and the online event cuts the wait short', async () => {

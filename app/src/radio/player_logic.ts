@@ -70,29 +70,37 @@ export interface PlayerTiming {
   startTimeoutMs: number;
   /** No advance of the position and no new data for this long while playing: the stream is lost. */
   stallMs: number;
-  /** The wait before each reconnect attempt; when they are spent, the player gives up. */
+  /** The wait before each reconnect attempt; the last one repeats. */
   reconnectDelaysMs: readonly number[];
   /** An attempt that has not produced sound by then has failed. */
   attemptTimeoutMs: number;
+  /** The last attempt starts this long after the stream was lost; after it the player gives up. */
+  giveUpAfterMs: number;
 }
 
-/** The first attempt at once, then back-off: about a minute in all before giving up. */
+/** The first attempt at once, then back-off; the player gives up after about a minute. */
 export const DEFAULT_TIMING: PlayerTiming = {
   startTimeoutMs: 15_000,
-  stallMs: 2_000,
+  stallMs: 1_500,
   reconnectDelaysMs: [0, 1_000, 2_000, 4_000, 8_000, 16_000],
   attemptTimeoutMs: 5_000,
+  giveUpAfterMs: 60_000,
 };
 
-/** The wait before reconnect attempt `n` (1-based), or undefined when the schedule is spent. */
-export function reconnectDelay(n: number, timing: PlayerTiming = DEFAULT_TIMING): number | undefined {
-  return n >= 1 ? timing.reconnectDelaysMs[n - 1] : undefined;
-}
-
-/** The longest a reconnect can take before the player gives up. */
-export function reconnectBudgetMs(timing: PlayerTiming = DEFAULT_TIMING): number {
-  const waits = timing.reconnectDelaysMs.reduce((a, b) => a + b, 0);
-  return waits + timing.reconnectDelaysMs.length * timing.attemptTimeoutMs;
+/**
+ * The wait before reconnect attempt `n` (1-based) when the stream was lost `elapsedMs` ago: the back-off,
+ * cut to the give-up time; undefined once that time has come.
+ */
+export function reconnectDelay(
+  n: number,
+  elapsedMs: number,
+  timing: PlayerTiming = DEFAULT_TIMING,
+): number | undefined {
+  const delays = timing.reconnectDelaysMs;
+  if (n < 1 || delays.length === 0) return undefined;
+  const delay = delays[Math.min(n, delays.length) - 1];
+  if (elapsedMs >= timing.giveUpAfterMs) return undefined;
+  return Math.min(delay, timing.giveUpAfterMs - elapsedMs);
 }
 
 /**
@@ -130,6 +138,7 @@ export class PlayerController extends ChangeNotifier {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private lastProgressAt = 0;
+  private lostAt = 0;
   private lastPosition = -1;
   /** A live stream's time goes on across reconnects: the position of the lost connection is added. */
   private positionBase = 0;
@@ -424,7 +433,7 @@ export class PlayerController extends ChangeNotifier {
 
   private startWatchdog(): void {
     this.stopWatchdog();
-    const tick = Math.max(100, Math.min(500, this.timing.stallMs / 4));
+    const tick = Math.max(100, Math.min(250, this.timing.stallMs / 4));
     this.watchdog = setInterval(() => {
       if (this.playerState !== PlayerState.playing || this.reconnecting || this.starting) return;
       if (this.now() - this.lastProgressAt >= this.timing.stallMs) this.lost();
@@ -442,6 +451,7 @@ export class PlayerController extends ChangeNotifier {
     this.reconnecting = true;
     this.buffering = true;
     this.attempt = 0;
+    this.lostAt = this.now();
     if (this.live && this.lastPosition > 0) this.positionBase += this.lastPosition;
     this.stopWatchdog();
     this.notifyListeners();
@@ -449,7 +459,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   private scheduleAttempt(): void {
-    const delay = reconnectDelay(this.attempt + 1, this.timing);
+    const delay = reconnectDelay(this.attempt + 1, this.now() - this.lostAt, this.timing);
     if (delay === undefined) {
       this.giveUp();
       return;

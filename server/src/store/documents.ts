@@ -35,6 +35,13 @@ const INDEXED_QUERIES: Record<string, Record<string, string>> = {
   },
 };
 
+/** Deletes by the same indexed fields: documents whose field (as text) is below a bound. */
+const INDEXED_DELETES: Record<string, Record<string, string>> = {
+  articles: {
+    date_utc: "DELETE FROM documents WHERE collection = 'articles' AND json_extract(data, '$.date_utc') < ?",
+  },
+};
+
 export function indexedQuerySql(collection: string, field: string): string | undefined {
   return Object.hasOwn(INDEXED_QUERIES, collection) && Object.hasOwn(INDEXED_QUERIES[collection], field)
     ? INDEXED_QUERIES[collection][field]
@@ -136,6 +143,19 @@ export class DocumentStore {
     })();
   }
 
+  /** Removes documents whose indexed field (as text) is < `lt`; returns how many went. */
+  deleteBelow(collection: string, field: string, lt: string): number {
+    const sql = Object.hasOwn(INDEXED_DELETES, collection) ? INDEXED_DELETES[collection][field] : undefined;
+    if (!sql) throw new Error(`no index for ${collection}.${field}`);
+    return this.db
+      .transaction(() => {
+        const { changes } = this.stmt(sql).run(lt);
+        if (changes > 0) this.bumpVersion(collection);
+        return changes;
+      })
+      .immediate();
+  }
+
   /** Writes the whole document, replacing any earlier one. */
   set(collection: string, id: string, data: DocData): { created: boolean } {
     return this.db.transaction(() => ({ created: this.write(collection, id, data) })).immediate();
@@ -189,11 +209,16 @@ export class DocumentStore {
   }
 
   /** Call inside a transaction. Returns true when the document is new. */
-  private write(collection: string, id: string, data: DocData): boolean {
+  private bumpVersion(collection: string): number {
     const { version } = this.stmt(
       'INSERT INTO collection_versions (collection, version) VALUES (?, 1) ' +
         'ON CONFLICT (collection) DO UPDATE SET version = version + 1 RETURNING version',
     ).get(collection) as { version: number };
+    return version;
+  }
+
+  private write(collection: string, id: string, data: DocData): boolean {
+    const version = this.bumpVersion(collection);
     const created = !this.exists(collection, id);
     this.stmt(
       'INSERT INTO documents (collection, id, data, updated_at, rev) VALUES (?, ?, ?, ?, ?) ' +

@@ -2,8 +2,8 @@
 // that answers with audio, asks for ICY titles and cuts the metadata blocks out of the audio.
 import { Transform } from 'node:stream';
 import {
-  ForbiddenAddressError,
   type OutboundPolicy,
+  OutboundRefusedError,
   type OutboundResponse,
   readText,
   safeGet,
@@ -93,7 +93,7 @@ async function open(url: URL, opts: StationOptions, depth: number): Promise<Byte
       headers: { 'Icy-MetaData': '1' },
     });
   } catch (err) {
-    throw new StationError((err as Error).message, err instanceof ForbiddenAddressError);
+    throw new StationError((err as Error).message, err instanceof OutboundRefusedError);
   }
   try {
     if (res.status !== 200) throw new StationError(`answered ${res.status}`);
