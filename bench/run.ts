@@ -3,6 +3,7 @@ import { launchBrowser, startServer } from '../e2e/harness.js';
 import { configThroughput } from './config_rps.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
+import { dataSaver } from './data_saver.js';
 import { firstScreenBytes } from './first_screen.js';
 import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
@@ -24,6 +25,7 @@ try {
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
   if (want('radio-stream')) await radioStream(browser);
+  if (want('data-saver')) await dataSaver(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {
