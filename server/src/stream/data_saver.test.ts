@@ -50,7 +50,8 @@ async function saverServer(env: Record<string, string>): Promise<TestServer> {
     {
       logger: true,
       logStream: log,
-      limits: { relayLingerMs: 500, transcodeStallMs: 1500 },
+      // a burst smaller than what an encoder sends in a few seconds, so late listeners start mid-stream
+      limits: { relayLingerMs: 500, transcodeStallMs: 1500, transcodeBurstBytes: 4096 },
       outbound: { isForbidden: (ip: string) => ip !== '127.0.0.1' },
     },
   );
@@ -117,6 +118,22 @@ function probe(bytes: Buffer): { codec: string; channels: number } {
   return { codec: s.codec_name, channels: s.channels };
 }
 
+/** The number of whole Ogg pages `b` is made of, back to back from its first byte; -1 when it is not. */
+function oggPages(b: Buffer): number {
+  let at = 0;
+  let pages = 0;
+  while (at + 27 <= b.length) {
+    if (b.subarray(at, at + 4).toString('latin1') !== 'OggS') return -1;
+    const segments = b[at + 26];
+    if (at + 27 + segments > b.length) break;
+    let size = 27 + segments;
+    for (let i = 0; i < segments; i++) size += b[at + 27 + i];
+    at += size;
+    pages++;
+  }
+  return pages;
+}
+
 beforeAll(async () => {
   fixture = makeFixture();
   station = await startFakeStation('127.0.0.1');
@@ -169,6 +186,8 @@ describe('sharing and restarts', () => {
       const b = l.bytes();
       expect(b.subarray(0, 4).toString('latin1')).toBe('OggS');
       expect(b.subarray(28, 36).toString('latin1')).toBe('OpusHead');
+      // header, then the burst from a page boundary on: no page cut in two
+      expect(oggPages(b)).toBeGreaterThan(4);
       expect(probe(b).codec).toBe('opus');
     }
     await waitFor(() => server.app.dataSaver.pool.sourceCount === 0);
