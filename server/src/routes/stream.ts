@@ -83,6 +83,11 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     maxStations: ctx.settings.transcodeMaxStations,
     maxListeners: ctx.settings.streamRelayMaxListeners,
     stallMs: l.transcodeStallMs,
+    hls: {
+      policy: ctx.outbound,
+      connectTimeoutMs: l.relayConnectTimeoutMs,
+      firstByteTimeoutMs: l.relayFirstByteTimeoutMs,
+    },
     idleTimeoutMs: l.relayIdleTimeoutMs,
     lingerMs: l.relayLingerMs,
     burstBytes: l.transcodeBurstBytes,

@@ -14,6 +14,8 @@ const FFPROBE = FFMPEG.includes('/') ? join(dirname(FFMPEG), 'ffprobe') : 'ffpro
 const RATE = 16_000; // bytes per second of a 128 kbit/s stream
 let fixture: Buffer;
 let station: FakeStation;
+let inside: FakeStation;
+let segments: Buffer[];
 let server: TestServer;
 let base: string;
 const logLines: string[] = [];
@@ -33,6 +35,46 @@ function makeFixture(): Buffer {
   return readFileSync(file);
 }
 
+/** The fixture as 2-second AAC segments in MPEG-TS, as an HLS station sends them. */
+function makeSegments(): Buffer[] {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'in.mp3'), fixture);
+  execFileSync(FFMPEG, [
+    ...['-hide_banner', '-loglevel', 'error', '-i', join(dir, 'in.mp3')],
+    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0'],
+    ...['-hls_segment_filename', join(dir, 's%03d.ts'), join(dir, 'all.m3u8')],
+  ]);
+  const names = readFileSync(join(dir, 'all.m3u8'), 'utf8')
+    .split('\n')
+    .filter((l) => l.endsWith('.ts'));
+  return names.map((n) => readFileSync(join(dir, n)));
+}
+
+/** A live playlist: a window of three segments that moves on every two seconds. */
+function hlsRoutes(): void {
+  const t0 = Date.now();
+  const window = (segment: (i: number) => string) => {
+    const n = Math.floor((Date.now() - t0) / 2000);
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${n}`];
+    for (let i = n; i < n + 3; i++) lines.push('#EXTINF:2.0,', segment(i));
+    return `${lines.join('\n')}\n`;
+  };
+  station.routes.set('/hls/live.m3u8', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(window((i) => `s${i}.ts`));
+  });
+  // a segment on an address the server must never reach
+  station.routes.set('/hls/inside.m3u8', (_req, res) => {
+    res
+      .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+      .end(window((i) => `${inside.base}/s${i}.ts`));
+  });
+  for (let i = 0; i < 1000; i++) {
+    station.routes.set(`/hls/s${i}.ts`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' }).end(segments[i % segments.length]);
+    });
+  }
+}
+
 function liveRoute(res: import('node:http').ServerResponse): void {
   res.writeHead(200, { 'content-type': 'audio/mpeg' });
   // real time, in tenths of a second
@@ -41,7 +83,11 @@ function liveRoute(res: import('node:http').ServerResponse): void {
 
 async function saverServer(env: Record<string, string>): Promise<TestServer> {
   const file = join(tempDir(), 'remote_config.json');
-  const stations = ['/a', '/b', '/c'].map((p) => ({ name: p, mediaUrl: mediaUrl(p), isRadio: true }));
+  const stations = ['/a', '/b', '/c', '/hls/live.m3u8', '/hls/inside.m3u8'].map((p) => ({
+    name: p,
+    mediaUrl: mediaUrl(p),
+    isRadio: true,
+  }));
   writeFileSync(file, JSON.stringify({ stations: JSON.stringify(stations) }));
   const log = new PassThrough();
   log.on('data', (b: Buffer) => logLines.push(...b.toString().split('\n').filter(Boolean)));
@@ -136,14 +182,16 @@ function oggPages(b: Buffer): number {
 
 beforeAll(async () => {
   fixture = makeFixture();
-  station = await startFakeStation('127.0.0.1');
+  segments = makeSegments();
+  [station, inside] = await Promise.all([startFakeStation('127.0.0.1'), startFakeStation('127.0.0.2')]);
+  hlsRoutes();
   for (const p of ['/a', '/b', '/c']) station.routes.set(p, (_req, res) => liveRoute(res));
   server = await saverServer({});
   base = addressOf(server);
 });
 afterAll(async () => {
   await server?.close();
-  await station?.close();
+  await Promise.all([station?.close(), inside?.close()]);
 });
 
 describe('low bit rate', () => {
@@ -168,6 +216,30 @@ describe('low bit rate', () => {
       expect(probe(l.bytes())).toEqual({ codec: c.codec, channels: 1 });
     }
   }, 40_000);
+});
+
+describe('HLS stations', () => {
+  it('are transcoded from their live playlist, segment after segment', async () => {
+    const l = await listen('/hls/live.m3u8', '&quality=low&format=opus');
+    await sleep(7000);
+    l.close();
+    expect([l.res.statusCode, l.res.headers['x-stream-quality']]).toEqual([200, 'low']);
+    expect(probe(l.bytes())).toEqual({ codec: 'opus', channels: 1 });
+    // more than the three segments of the first playlist: later ones were fetched as they appeared
+    const playlists = station.requests.filter((r) => r.path === '/hls/live.m3u8').length;
+    expect(playlists).toBeGreaterThan(1);
+    expect(station.requests.filter((r) => r.path.startsWith('/hls/s')).length).toBeGreaterThan(3);
+  }, 15_000);
+
+  it('never fetch a segment from a forbidden address', async () => {
+    const l = await listen('/hls/inside.m3u8', '&quality=low&format=opus');
+    await l.ended;
+    expect(l.res.statusCode).toBe(502);
+    expect(inside.requests).toEqual([]);
+    expect(logLines.some((line) => line.includes('not a public address') || line.includes('forbidden'))).toBe(
+      true,
+    );
+  });
 });
 
 describe('sharing and restarts', () => {

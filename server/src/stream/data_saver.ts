@@ -1,6 +1,7 @@
 // The data saver: catalogue stations re-encoded at a low bit rate, one encoder per station and format,
 // shared by all its listeners. Bounded separately from the relay, since encoders cost CPU, not just sockets.
 import { type FanOut, type FanOutOptions, FanOutPool, PoolFullError } from './fan_out.js';
+import { type HlsOptions, NotHlsError, openHls } from './hls_source.js';
 import type { StreamRelay } from './stream_relay.js';
 import { LOW_PROFILES, type LowFormat, probeEncoders, startTranscode, type Transcode } from './transcoder.js';
 
@@ -11,6 +12,8 @@ export interface DataSaverOptions extends FanOutOptions {
   /** Listeners over the relay and the data saver together. */
   maxListeners: number;
   stallMs: number;
+  /** How HLS playlists and segments are fetched. */
+  hls: HlsOptions;
   log?: (msg: string, data?: Record<string, unknown>) => void;
 }
 
@@ -76,8 +79,24 @@ export class DataSaver {
     return fan;
   }
 
+  /**
+   * The station as the encoder reads it: the relay's shared fan-out, or for an HLS address its live playlist
+   * read segment by segment (shared in the relay's pool under the same key).
+   */
+  private async original(url: string): Promise<FanOut> {
+    if (!this.relay.has(url)) throw new Error('not a catalogue station');
+    if (!/\.m3u8$/i.test(new URL(url).pathname)) return this.relay.station(url);
+    try {
+      return await this.relay.pool.acquire(url, () => openHls(url, this.opts.hls));
+    } catch (err) {
+      // an .m3u8 that lists streams rather than segments is a playlist the relay resolves itself
+      if (err instanceof NotHlsError) return this.relay.station(url);
+      throw err;
+    }
+  }
+
   private async open(url: string, format: LowFormat): Promise<Transcode> {
-    const original = await this.relay.station(url);
+    const original = await this.original(url);
     this.started++;
     const t = await startTranscode(original, {
       ffmpeg: this.opts.ffmpeg as string,

@@ -31,6 +31,7 @@ const INPUT_FORMATS: Record<string, string> = {
   'audio/ogg': 'ogg',
   'application/ogg': 'ogg',
   'video/mp2t': 'mpegts',
+  'audio/mp4': 'mov',
 };
 
 /** The argument list (never a shell line): stdin in, the low-rate stream out. */
