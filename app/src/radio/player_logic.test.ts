@@ -446,4 +446,12 @@ describe('now-playing titles', () => {
     expect(c.streamTitle).toBeUndefined();
     expect(audio.nowPlaying?.info).toMatchObject({ title: 'Radio One', artist: '98.1 FM' });
   });
+
+  it('a stop takes the title away', async () => {
+    await c._play();
+    audio.emitStreamTitle('Artist - Song');
+    await c._stop();
+    expect(c.streamTitle).toBeUndefined();
+    expect(audio.nowPlaying?.info).toMatchObject({ title: 'Radio One', artist: '98.1 FM' });
+  });
 });

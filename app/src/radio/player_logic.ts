@@ -379,6 +379,7 @@ export class PlayerController extends ChangeNotifier {
       this.playerState = PlayerState.stopped;
       this.position = 0;
       this.positionBase = 0;
+      this.clearTitle();
     }
     this.notifyListeners();
     return code;
@@ -513,8 +514,16 @@ export class PlayerController extends ChangeNotifier {
     this.playerState = PlayerState.stopped;
     this.position = 0;
     this.positionBase = 0;
+    this.clearTitle();
     this.message = CONNECTION_LOST;
     this.notifyListeners();
+  }
+
+  /** Nothing plays any more: the last song's title goes too. */
+  private clearTitle(): void {
+    if (this.streamTitle === undefined) return;
+    this.streamTitle = undefined;
+    this.updateNowPlaying();
   }
 
   private endReconnect(): void {

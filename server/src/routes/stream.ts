@@ -142,7 +142,6 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
       }
       throw err;
     }
-    if (request.raw.destroyed) return reply;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -110,6 +110,12 @@ export class DocumentStore {
     return row?.version ?? 0;
   }
 
+  count(collection: string): number {
+    return (
+      this.stmt('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as { n: number }
+    ).n;
+  }
+
   get(collection: string, id: string): DocWithRev | undefined {
     const row = this.stmt('SELECT id, data, rev FROM documents WHERE collection = ? AND id = ?').get(
       collection,

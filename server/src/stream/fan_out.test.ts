@@ -129,6 +129,21 @@ describe('fan-out', () => {
     expect(s.closed).toBe(1);
   });
 
+  it('cuts a listener that stopped reading a while after the end, since it would never finish', async () => {
+    const s = source();
+    const fan = new FanOut(s, OPTS);
+    const stuck = listener(true);
+    fan.add(stuck.w);
+    s.body.write('abc');
+    s.body.write('def');
+    await tick();
+    s.body.end();
+    await tick();
+    expect([stuck.w.writableEnded, stuck.w.destroyed]).toEqual([true, false]);
+    vi.advanceTimersByTime(5000);
+    expect(stuck.w.destroyed).toBe(true);
+  });
+
   it('keeps the latest title and reports only changes', () => {
     const s = source();
     const fan = new FanOut(s, OPTS);

@@ -19,6 +19,8 @@ export interface ByteSource {
   readonly framed?: boolean;
 }
 
+const END_GRACE_MS = 5_000;
+
 export interface FanOutOptions {
   /** The latest bytes kept for a new listener, so its player starts at once. */
   burstBytes: number;
@@ -111,7 +113,11 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     this.source.body.on('error', () => undefined);
     this.source.body.destroy();
     this.source.close();
-    for (const out of this.outs) out.end();
+    for (const out of this.outs) {
+      out.end();
+      // one that stopped reading would keep its connection for ever
+      setTimeout(() => out.destroy(), END_GRACE_MS).unref();
+    }
     this.outs.clear();
     this.burst = [];
     this.emit('close', reason);
