@@ -89,6 +89,8 @@ describe('the stream played', () => {
     );
     await player._play();
     await s.setEnabled(true);
+    // asked again with the saver on: the server may warm the encoder up
+    expect(http.requests[1].path).toMatch(/&format=opus&warm=1$/);
     await vi.advanceTimersByTimeAsync(10);
     expect(player.playerState).toBe(PlayerState.playing);
     await s.setEnabled(false);

@@ -144,7 +144,7 @@ export class DataSaverModel extends ChangeNotifier {
     const url = this.player.station.mediaUrl ?? '';
     try {
       const res = await this.deps.http.get(
-        `/api/stream/data-saver?url=${encodeURIComponent(url)}&quality=low&format=${this.format}`,
+        `/api/stream/data-saver?url=${encodeURIComponent(url)}&quality=low&format=${this.format}${this.enabled ? '&warm=1' : ''}`,
         { timeoutMs: 5000 },
       );
       this.offer = res.status === 200 ? parseOffer(res.body) : { quality: 'original', reason: 'unavailable' };

@@ -53,6 +53,9 @@ function stationUrl(request: FastifyRequest, relay: StreamRelay, enabled: boolea
   return url;
 }
 
+/** How long a warmed-up encoder waits for its first listener. */
+const WARM_HOLD_MS = 30_000;
+
 /** `quality=low` with `format=opus|mp3` (MP3 when absent: every browser plays it); undefined otherwise. */
 function lowFormat(request: FastifyRequest): LowFormat | undefined {
   const { quality, format } = request.query as { quality?: unknown; format?: unknown };
@@ -159,7 +162,10 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     const url = stationUrl(request, relay, enabled);
     const format = lowFormat(request) ?? 'mp3';
     reply.header('cache-control', 'no-store');
-    return saver.offer(url, format);
+    const offer = saver.offer(url, format);
+    // asked by a screen where the saver is on: have the encoder ready before Play
+    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS);
+    return offer;
   });
 
   app.get('/api/stream/now-playing', (request, reply) => {

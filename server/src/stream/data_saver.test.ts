@@ -293,6 +293,35 @@ describe('sharing and restarts', () => {
   );
 });
 
+describe('warming up', () => {
+  it.each([
+    ['with warm=1 starts the encoder before Play, and the listener joins it', '/c', '&warm=1', 1],
+    ['without it starts nothing', '/b', '', 0],
+  ])(
+    'asking what a station would get %s',
+    async (_what, path, warm, encoders) => {
+      const saver = server.app.dataSaver;
+      const running = () => saver.encoder(mediaUrl(path), 'opus');
+      await waitFor(() => running() === undefined);
+      const started = saver.started;
+      expect(await offer(path, `&quality=low&format=opus${warm}`)).toEqual({
+        quality: 'low',
+        format: 'opus',
+        kbps: 24,
+      });
+      await sleep(1500);
+      expect([saver.started - started, running() ? 1 : 0]).toEqual([encoders, encoders]);
+      const pid = running()?.process.pid;
+      const l = await listen(path, '&quality=low&format=opus');
+      await waitFor(() => l.bytes().length > 4000);
+      l.close();
+      expect(saver.started - started).toBe(1);
+      if (encoders) expect(running()?.process.pid).toBe(pid);
+    },
+    15_000,
+  );
+});
+
 describe('limits and availability', () => {
   it('beyond TRANSCODE_MAX_STATIONS a station plays at its own quality, and the offer says so', async () => {
     const one = await saverServer({ TRANSCODE_MAX_STATIONS: '1' });

@@ -1,5 +1,6 @@
 // The data saver: catalogue stations re-encoded at a low bit rate, one encoder per station and format,
 // shared by all its listeners. Bounded separately from the relay, since encoders cost CPU, not just sockets.
+import { PassThrough } from 'node:stream';
 import { type FanOut, type FanOutOptions, FanOutPool, PoolFullError } from './fan_out.js';
 import { type HlsOptions, NotHlsError, openHls } from './hls_source.js';
 import type { StreamRelay } from './stream_relay.js';
@@ -127,6 +128,25 @@ export class DataSaver {
         this.opts.log?.('data saver: restart failed', { url, format, reason: err.message }),
       );
     });
+  }
+
+  /**
+   * Starts the encoder of a station ahead of its first listener and keeps it for `holdMs`, so its burst has
+   * grown by the time Play is tapped: a browser starts a stream only once it holds some tens of kilobytes,
+   * at 24 kbit/s about ten seconds of it.
+   */
+  warm(url: string, format: LowFormat, holdMs: number): void {
+    if (this.offer(url, format).quality !== 'low' || this.pool.get(key(url, format))) return;
+    this.station(url, format)
+      .then((fan) => {
+        const hold = new PassThrough();
+        hold.resume();
+        if (!fan.add(hold)) return;
+        setTimeout(() => fan.remove(hold), holdMs).unref();
+      })
+      .catch((err: Error) =>
+        this.opts.log?.('data saver: warm-up failed', { url, format, reason: err.message }),
+      );
   }
 
   /** The process of a running encoder, for tests and the benchmark. */
