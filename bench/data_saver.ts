@@ -7,8 +7,9 @@ import { startMusicStation } from '../e2e/music_station.js';
 import { kb, record } from './util.js';
 
 const LISTEN_S = 60;
+const WARM_WAIT_S = 8;
 
-async function phone(browser: Browser, server: TestServer, saver: boolean) {
+async function phone(browser: Browser, server: TestServer, saver: boolean, name = 'Music FM') {
   const { context, page } = await newPhone(browser);
   await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true, data_saver: saver });
   const cdp = await context.newCDPSession(page);
@@ -19,8 +20,8 @@ async function phone(browser: Browser, server: TestServer, saver: boolean) {
   });
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Radio', exact: true }).click();
-  await page.getByRole('button', { name: /^Music FM/ }).click();
-  await page.getByRole('heading', { level: 1, name: 'Music FM' }).waitFor();
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await page.getByRole('heading', { level: 1, name }).waitFor();
   if (saver) await page.getByTestId('data-saver-detail').getByText('kbit/s').waitFor();
   return { page, received: () => bytes, close: () => context.close() };
 }
@@ -43,9 +44,10 @@ function cpuSeconds(pid: number): number {
 }
 
 export async function dataSaver(browser: Browser): Promise<void> {
-  const station = await startMusicStation();
+  const [station, other] = await Promise.all([startMusicStation(), startMusicStation()]);
   const stations = JSON.stringify([
     { name: 'Music FM', description: 'Music FM live', mediaUrl: station.url, isRadio: true },
+    { name: 'Other FM', description: 'Other FM live', mediaUrl: other.url, isRadio: true },
   ]);
   const server = await startServer({
     remoteConfig: { stations, show_ads: false },
@@ -67,12 +69,21 @@ export async function dataSaver(browser: Browser): Promise<void> {
     // a second listener joins the running encoder
     const late = await phone(browser, server, true);
     const onLate = await playToSound(late.page);
-    await Promise.all([off.close(), on.close(), late.close()]);
+    // a listener who spends a few seconds on the screen first: the encoder warmed up meanwhile
+    const reader = await phone(browser, server, true, 'Other FM');
+    await new Promise((r) => setTimeout(r, WARM_WAIT_S * 1000));
+    const onWarm = await playToSound(reader.page);
+    await Promise.all([off.close(), on.close(), late.close(), reader.close()]);
     record(section, 'bytes per minute, off', kb(perMin[0]), '128 kbit/s MP3 station, direct');
     record(section, 'bytes per minute, on', kb(perMin[1]), 'Ogg Opus 24 kbit/s mono through the relay');
     record(section, 'on ÷ off', `${((perMin[1] / perMin[0]) * 100).toFixed(1)} %`, 'goal ≤ 25 %');
     record(section, 'Play to sound, off', `${offStart} ms`);
-    record(section, 'Play to sound, on (starts the encoder)', `${onFirst} ms`);
+    record(section, 'Play to sound, on (first listener, Play at once)', `${onFirst} ms`);
+    record(
+      section,
+      `Play to sound, on (first listener, Play after ${WARM_WAIT_S} s on the screen)`,
+      `${onWarm} ms`,
+    );
     record(section, 'Play to sound, on (encoder running)', `${onLate} ms`);
     record(
       section,
@@ -82,6 +93,6 @@ export async function dataSaver(browser: Browser): Promise<void> {
     );
   } finally {
     await server.close();
-    await station.close();
+    await Promise.all([station.close(), other.close()]);
   }
 }
