@@ -108,6 +108,8 @@ describe('ICY metadata', () => {
   it.each([
     ["StreamTitle='Artist - Song';", 'Artist - Song'],
     ["StreamTitle='Rock 'n' Roll';StreamUrl='http://x';", "Rock 'n' Roll"],
+    // a quote and semicolon inside the title end it only when a key or the end follows
+    ["StreamTitle='It';s Time';StreamUrl='';", "It';s Time"],
     ["StreamTitle='';", ''],
     ["StreamUrl='http://x';", undefined],
     ["StreamTitle='Bell\u0007 Tower';", 'Bell Tower'],
