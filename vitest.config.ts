@@ -34,6 +34,7 @@ export default defineConfig({
           root: './e2e',
           environment: 'node',
           include: ['**/*.test.ts'],
+          setupFiles: ['./csp_guard.ts'],
           pool: 'forks',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -4,8 +4,10 @@ import { bundlePackages } from './bundle_packages.js';
 import { startCountingProxy } from './counting_proxy.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
+import { dataSaver } from './data_saver.js';
 import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
+import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
 import { offlineBench } from './offline.js';
 import { phone3g } from './phone_3g.js';
@@ -38,8 +40,10 @@ try {
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
   if (want('radio-stream')) await radioStream(browser);
+  if (want('data-saver')) await dataSaver(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('offline')) await offlineBench(browser);
+  if (want('memory')) await memoryUnderLoad();
   if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {
   await browser.close();

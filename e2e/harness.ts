@@ -77,6 +77,14 @@ export interface PhoneOptions {
   ignoreHTTPSErrors?: boolean;
 }
 
+/**
+ * What the browser refused under the server's Content-Security-Policy, across every phone of the run;
+ * the suite's set-up fails any test that leaves an entry here.
+ */
+export const cspViolations: string[] = [];
+
+const CSP_CONSOLE = /Content Security Policy|Content-Security-Policy/i;
+
 function phoneSettings(opts: PhoneOptions) {
   return {
     viewport: { width: 360, height: 740 },
@@ -91,12 +99,26 @@ function phoneSettings(opts: PhoneOptions) {
   } as const;
 }
 
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  context.on('console', (msg) => {
+    if (CSP_CONSOLE.test(msg.text())) cspViolations.push(`${msg.page()?.url() ?? ''}: ${msg.text()}`);
+  });
+  // The app's own frame only: sites shown in the web view answer with policies of their own.
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI}`);
+    });
+  });
+}
+
 /** A 360 px wide phone. */
 export async function newPhone(
   browser: Browser,
   opts: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phoneSettings(opts));
+  await watchPolicy(context);
   const page = await context.newPage();
   return { context, page };
 }
@@ -115,6 +137,7 @@ export async function openProfile(
     args: [...QUIET_CHROMIUM_FLAGS],
     ...phoneSettings(opts),
   });
+  await watchPolicy(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

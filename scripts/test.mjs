@@ -1,7 +1,9 @@
-import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureSystemTool, run } from './ensure.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+const ffmpeg = ensureSystemTool('ffmpeg', 'ffmpeg', 'the data saver tests');
+if (!ffmpeg) process.exit(1);
 const step = (title) => console.log(`\n▶ ${title}`);
 step('lint and format (biome)');
 run('npx', ['biome', 'check', '.']);
@@ -13,4 +15,6 @@ run('npx', ['tsc', '-p', 'bench']);
 step('build the app');
 run('npm', ['run', 'build', '-w', 'app']);
 step('unit, server and browser tests');
-run('npx', ['vitest', 'run', ...process.argv.slice(2)], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
+  env: { ...process.env, CHROMIUM_PATH: chromium, FFMPEG_PATH: ffmpeg },
+});

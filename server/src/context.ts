@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Db } from './store/db.js';
 import type { DocumentStore } from './store/documents.js';
 import type { SessionStore } from './store/session_store.js';
+import type { ThrottleStore } from './store/throttle_store.js';
 
 export interface Limits {
   /** Intake requests (crashes, analytics) per client address per minute. */
@@ -10,6 +11,11 @@ export interface Limits {
   /** Failed admin logins per client address within `loginWindowMs` before 429. */
   loginFailures: number;
   loginWindowMs: number;
+  /** Failed admin logins of all addresses together within `loginGlobalWindowMs`. */
+  loginGlobalFailures: number;
+  loginGlobalWindowMs: number;
+  /** Twitter searches per client address per minute. */
+  twitterPerMinute: number;
   twitterTimeoutMs: number;
   sseHeartbeatMs: number;
   /** Stream relay: connecting to a station, and from the request to the answer's header. */
@@ -23,6 +29,10 @@ export interface Limits {
   relayBurstBytes: number;
   /** A listener with more than this waiting is dropped. */
   relayMaxQueuedBytes: number;
+  /** Data saver: an encoder that sends nothing for this long is stuck and is restarted. */
+  transcodeStallMs: number;
+  /** The latest low-rate audio a new listener gets at once. */
+  transcodeBurstBytes: number;
 }
 
 /** What the route modules share; made once by buildServer. */
@@ -31,6 +41,7 @@ export interface ServerContext {
   db: Db;
   documents: DocumentStore;
   sessions: SessionStore;
+  throttles: ThrottleStore;
   now: () => Date;
   limits: Limits;
   /** The address rules of every outbound request. */

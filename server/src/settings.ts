@@ -1,5 +1,7 @@
 // Settings come from environment variables only, checked once at start so a bad deployment fails
 // before it takes requests. Secret values are never included in error messages.
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +26,23 @@ export interface Settings {
   /** Scheme, host, optional port and path prefix, without a trailing slash. */
   twitterApiBase: string;
   adminSessionTtlSeconds: number;
-  trustProxy: boolean;
+  /** Proxies whose `X-Forwarded-*` headers are believed: none, a hop count, or addresses and CIDR ranges. */
+  trustProxy: TrustProxy;
+  logLevel: LogLevel;
+  /** Time to receive a whole request (headers and body). */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** Open connections in all; further ones are refused with 503. */
+  maxConnections: number;
+  /** Open connections from one client address (proxies named in `trustProxy` are exempt). */
+  maxConnectionsPerAddress: number;
+  /** Open push-message streams in all. */
+  maxStreams: number;
+  twitterCacheSeconds: number;
+  intakeRetentionDays: number;
+  intakeMaxCrashes: number;
+  intakeMaxEvents: number;
   /** Memory for the serialised, compressed list answers kept between writes; 0 turns the cache off. */
   bodyCacheBytes: number;
   // Headlines from the newspapers' feeds
@@ -40,7 +58,16 @@ export interface Settings {
   streamRelayMaxStations: number;
   /** Listeners over all relayed stations together. */
   streamRelayMaxListeners: number;
+  /** The ffmpeg command of the data saver (a name looked up on PATH, or a path). */
+  ffmpegPath: string;
+  /** Stations re-encoded at the same time; beyond it a station plays at its own quality. */
+  transcodeMaxStations: number;
 }
+
+export type TrustProxy = false | number | string[];
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_SESSION_TTL_SECONDS = 3600;
 const MAX_SESSION_TTL_SECONDS = 30 * 24 * 3600;
@@ -78,6 +105,48 @@ function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boole
   fail(name, `must be true or false, got "${raw}"`);
 }
 
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY')?.trim();
+  const lower = raw?.toLowerCase();
+  if (lower === undefined || lower === 'false' || lower === '0' || lower === 'no') return false;
+  // A bare "true" would believe every hop, so a forged left-most entry picks any address: one proxy.
+  if (lower === 'true' || lower === 'yes') return 1;
+  if (/^\d+$/.test(lower)) {
+    const hops = Number(lower);
+    if (hops > 10) fail('TRUST_PROXY', `must be at most 10 proxy hops, got ${hops}`);
+    return hops;
+  }
+  const list = raw
+    ?.split(',')
+    .map((p) => p.trim())
+    .filter(Boolean) as string[];
+  for (const entry of list) {
+    const [addr, bits, ...rest] = entry.split('/');
+    const family = isIP(addr);
+    const maxBits = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !okBits || rest.length > 0) {
+      fail(
+        'TRUST_PROXY',
+        `must be false, a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges; "${entry}" is none of these`,
+      );
+    }
+  }
+  return list;
+}
+
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  options: readonly T[],
+  fallback: T,
+): T {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined) return fallback;
+  if (!options.includes(raw as T)) fail(name, `must be one of ${options.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
 function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = text(env, name)?.trim().toLowerCase();
   if (raw === undefined) return fallback;
@@ -108,6 +177,9 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** An encoder at these rates takes a few percent of a core; four per core leaves room for the rest. */
+export const defaultTranscodeStations = () => 4 * availableParallelism();
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'HOST')?.trim() ?? '127.0.0.1';
   if (!/^[A-Za-z0-9.:[\]_-]+$/.test(host)) fail('HOST', `is not a host name or address: "${host}"`);
@@ -116,6 +188,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (twitterSet.length > 0 && twitterSet.length < TWITTER_KEYS.length) {
     const missing = TWITTER_KEYS.filter((k) => !twitterSet.includes(k));
     fail(missing.join(', '), 'must be set too: give all four Twitter credentials or none');
+  }
+
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 60, 1, 3600);
+  // Node measures both from the first byte; a header time-out past the request time-out is never reached.
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    fail(
+      'HEADERS_TIMEOUT_SECONDS',
+      `must not be longer than REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`,
+    );
   }
 
   return {
@@ -139,7 +221,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       60,
       MAX_SESSION_TTL_SECONDS,
     ),
-    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 75, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    maxStreams: integer(env, 'MAX_STREAMS', 2000, 0, 1_000_000),
+    twitterCacheSeconds: integer(env, 'TWITTER_CACHE_SECONDS', 60, 0, 3600),
+    intakeRetentionDays: integer(env, 'INTAKE_RETENTION_DAYS', 90, 1, 36_500),
+    intakeMaxCrashes: integer(env, 'INTAKE_MAX_CRASHES', 50_000, 1, 100_000_000),
+    intakeMaxEvents: integer(env, 'INTAKE_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
     bodyCacheBytes: integer(env, 'BODY_CACHE_MB', 8, 0, 1024) * 1024 * 1024,
     headlineFeedsFile: path(
       env,
@@ -153,5 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     streamRelay: onOff(env, 'STREAM_RELAY', true),
     streamRelayMaxStations: integer(env, 'STREAM_RELAY_MAX_STATIONS', 20, 1, 1000),
     streamRelayMaxListeners: integer(env, 'STREAM_RELAY_MAX_LISTENERS', 500, 1, 100_000),
+    ffmpegPath: text(env, 'FFMPEG_PATH')?.trim() ?? 'ffmpeg',
+    transcodeMaxStations: integer(env, 'TRANSCODE_MAX_STATIONS', defaultTranscodeStations(), 0, 1000),
   };
 }

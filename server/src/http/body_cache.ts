@@ -10,8 +10,9 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** Below this, compression costs more than it saves (the same threshold as the general path). */
 export const COMPRESS_THRESHOLD = 1024;
 
-// A kept body is compressed once per version and then served many times, so a higher level pays; one
-// that does not fit the cache is compressed for every request, at the general path's cheaper level.
+// A kept body is compressed once per version and then served many times, so a higher level pays (with a
+// window sized for the largest lists); one that does not fit the cache is compressed for every request,
+// by the caller's compressor or at the general path's cheaper level.
 const KEPT = { brotli: 9, gzip: 9 };
 const ONCE = { brotli: 5, gzip: 6 };
 
@@ -23,6 +24,7 @@ function compress(body: Buffer, encoding: 'br' | 'gzip', level: typeof KEPT): Pr
     ? brotliAsync(body, {
         params: {
           [zlib.BROTLI_PARAM_QUALITY]: level.brotli,
+          [zlib.BROTLI_PARAM_LGWIN]: 18,
           [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
           [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
@@ -63,7 +65,8 @@ export class EncodedBody {
 
   constructor(
     json: string,
-    private readonly kept = true,
+    /** Set for a body compressed per request instead of once; without it, the kept level is used. */
+    private readonly once?: (body: Buffer, encoding: 'br' | 'gzip') => Promise<Buffer>,
   ) {
     this.plain = Buffer.from(json, 'utf8');
   }
@@ -79,7 +82,8 @@ export class EncodedBody {
     }
     let form = this.forms.get(encoding);
     if (!form) {
-      form = compress(this.plain, encoding, this.kept ? KEPT : ONCE).then((b) => {
+      const made = this.once ? this.once(this.plain, encoding) : compress(this.plain, encoding, KEPT);
+      form = made.then((b) => {
         this.compressedBytes += b.length;
         this.onGrow(b.length);
         return b;
@@ -102,7 +106,11 @@ export class BodyCache {
   private readonly entries = new Map<string, Entry>();
   private total = 0;
 
-  constructor(readonly maxBytes: number) {}
+  constructor(
+    readonly maxBytes: number,
+    private readonly compressOnce: (body: Buffer, encoding: 'br' | 'gzip') => Promise<Buffer> = (b, e) =>
+      compress(b, e, ONCE),
+  ) {}
 
   get size(): number {
     return this.entries.size;
@@ -132,7 +140,7 @@ export class BodyCache {
       this.entries.delete(key);
       this.total -= old.body.bytes;
     }
-    if (Buffer.byteLength(json) > this.maxBytes) return new EncodedBody(json, false);
+    if (Buffer.byteLength(json) > this.maxBytes) return new EncodedBody(json, this.compressOnce);
     const body = new EncodedBody(json);
     this.entries.set(key, { etag, body });
     this.total += body.bytes;

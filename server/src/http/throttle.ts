@@ -39,42 +39,6 @@ export class TokenBucketLimiter {
   }
 }
 
-/** Counts failures in a sliding window; once `limit` are recorded the key is blocked until the oldest expires. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** 0 when the key may try again, otherwise the milliseconds until it may. */
-  blockedFor(key: string): number {
-    const recent = this.recent(key);
-    return recent.length >= this.limit ? recent[0] + this.windowMs - this.now() : 0;
-  }
-
-  fail(key: string): void {
-    if (!this.failures.has(key) && this.failures.size >= SWEEP_AT) {
-      for (const k of [...this.failures.keys()]) this.recent(k);
-    }
-    this.failures.set(key, [...this.recent(key), this.now()].slice(-this.limit));
-  }
-
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const t = this.now();
-    const list = (this.failures.get(key) ?? []).filter((at) => at > t - this.windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-}
-
 export function tooManyRequests(message: string, retryAfterMs: number): HttpError {
   return new HttpError(429, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }

@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { parseCookies } from '../http/cookies.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { LoginThrottle } from '../http/login_throttle.js';
 import { safeEqual } from '../http/secrets.js';
-import { FailureLimiter, tooManyRequests } from '../http/throttle.js';
+import { tooManyRequests } from '../http/throttle.js';
 import type { Principal } from '../rules.js';
 
 export const SESSION_COOKIE = 'orvelo_admin';
@@ -25,23 +26,34 @@ function cookie(request: FastifyRequest, value: string, maxAge: number): string 
 
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { settings, sessions, limits } = ctx;
-  const failures = new FailureLimiter(limits.loginFailures, limits.loginWindowMs, () => ctx.now().getTime());
+  const throttle = new LoginThrottle(
+    ctx.throttles,
+    {
+      perAddress: limits.loginFailures,
+      perAddressWindowMs: limits.loginWindowMs,
+      globalBudget: limits.loginGlobalFailures,
+      globalWindowMs: limits.loginGlobalWindowMs,
+    },
+    () => ctx.now().getTime(),
+  );
 
   app.post('/api/admin/session', async (request, reply) => {
     if (settings.adminPassword === undefined) {
       throw new HttpError(503, 'Admin login is not configured on this server');
     }
-    const wait = failures.blockedFor(request.ip);
+    const wait = await throttle.waitFor(request.ip);
     if (wait > 0) throw tooManyRequests('Too many attempts, try again later', wait);
     const body = request.body as { password?: unknown } | null;
     const password = body?.password;
     if (typeof password !== 'string' || password === '') throw badRequest('Please enter admin password');
     if (!safeEqual(password, settings.adminPassword)) {
-      failures.fail(request.ip);
+      await throttle.failed(request.ip);
       request.log.warn('admin login refused');
       throw new HttpError(401, 'Invalid password');
     }
-    failures.reset(request.ip);
+    await throttle.succeeded(request.ip);
+    // A token someone may have planted or seen before the login is not carried over.
+    sessions.revoke(sessionToken(request));
     const token = sessions.create(settings.adminSessionTtlSeconds);
     return reply
       .code(204)

@@ -2,18 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import { EncodedBody, sendEncoded } from '../http/body_cache.js';
 import { sendIfCached } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
+import type { DatabaseHealth } from '../store/sqlite_health.js';
 
-export async function basicRoutes(app: FastifyInstance, config: RemoteConfig): Promise<void> {
+export async function basicRoutes(
+  app: FastifyInstance,
+  config: RemoteConfig,
+  health: DatabaseHealth,
+): Promise<void> {
   // Fixed for the life of the process: serialised at load, compressed here once, before the first request.
   const body = new EncodedBody(config.body);
   await Promise.all([body.encoded('br'), body.encoded('gzip')]);
 
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    const problem = health.problem();
+    if (problem) return reply.code(503).send({ ok: false, database: problem });
     return { ok: true };
   });
 
-  app.get('/api/remote-config', { compress: false }, async (request, reply) => {
+  app.get('/api/remote-config', async (request, reply) => {
     if (sendIfCached(request, reply, config.etag)) return reply;
     return sendEncoded(request, reply, body);
   });

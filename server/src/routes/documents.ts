@@ -76,12 +76,11 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { documents } = ctx;
   const etagOf = (n: number) => documentEtag(documents.epoch, n);
   const today = () => formatDayId(ctx.now());
-  const bodies = new BodyCache(ctx.settings.bodyCacheBytes);
+  // A body too big to keep is compressed per request by the shared, bounded compressor.
+  const bodies = new BodyCache(ctx.settings.bodyCacheBytes, (b, e) => app.compressor.compress(b, e));
 
   app.get(
     '/api/db/:collection',
-    // The cached bodies carry their own compressed forms.
-    { compress: false },
     async (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
       const { collection } = request.params;
       checkNames({ collection });

@@ -77,3 +77,26 @@ export function listEvents(db: Db): Array<EventRecord & { receivedAt: string }> 
     present({ ...r, params: r.params === null ? undefined : (JSON.parse(r.params) as EventParams) }),
   );
 }
+
+export interface Retention {
+  /** Rows received longer ago than this are deleted. */
+  days: number;
+  maxCrashes: number;
+  maxEvents: number;
+}
+
+/** Deletes old rows, then the oldest beyond each table's cap; returns how many rows went. */
+export function pruneIntake(db: Db, now: Date, keep: Retention): { crashes: number; events: number } {
+  const cutoff = new Date(now.getTime() - keep.days * 86_400_000).toISOString();
+  const prune = (table: 'crashes' | 'analytics_events', cap: number) =>
+    db.transaction(() => {
+      let n = db.prepare(`DELETE FROM ${table} WHERE received_at < ?`).run(cutoff).changes;
+      n += db
+        .prepare(
+          `DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+        )
+        .run(cap).changes;
+      return n;
+    })();
+  return { crashes: prune('crashes', keep.maxCrashes), events: prune('analytics_events', keep.maxEvents) };
+}
