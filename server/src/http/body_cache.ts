@@ -55,10 +55,26 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
   return 'identity';
 }
 
+// Browsers send a handful of distinct headers; parsing each once keeps the hot path a lookup.
+const negotiated = new Map<string, Encoding>();
+
+function encodingFor(header: string | string[] | undefined): Encoding {
+  if (typeof header !== 'string') return negotiateEncoding(header);
+  let e = negotiated.get(header);
+  if (e === undefined) {
+    e = negotiateEncoding(header);
+    if (negotiated.size >= 64) negotiated.clear();
+    negotiated.set(header, e);
+  }
+  return e;
+}
+
 /** One answer body in its plain form, with each compressed form made on first demand and kept. */
 export class EncodedBody {
   readonly plain: Buffer;
   private readonly forms = new Map<'br' | 'gzip', Promise<Buffer>>();
+  /** The forms already made, for the common case of a kept body served without waiting. */
+  private readonly made = new Map<'br' | 'gzip', Buffer>();
   private compressedBytes = 0;
   /** Told how many bytes a compressed form added, so the owning cache can keep its budget. */
   onGrow: (bytes: number) => void = () => {};
@@ -75,22 +91,33 @@ export class EncodedBody {
     return this.plain.length + this.compressedBytes;
   }
 
-  /** The body to send for `encoding`, and the encoding it is really in (small bodies stay plain). */
-  async encoded(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
+  /** The form for `encoding` when it is at hand now (plain, or compressed earlier); undefined otherwise. */
+  ready(encoding: Encoding): { body: Buffer; encoding: Encoding } | undefined {
     if (encoding === 'identity' || this.plain.length < COMPRESS_THRESHOLD) {
       return { body: this.plain, encoding: 'identity' };
     }
-    let form = this.forms.get(encoding);
+    const body = this.made.get(encoding);
+    return body && { body, encoding };
+  }
+
+  /** The body to send for `encoding`, and the encoding it is really in (small bodies stay plain). */
+  async encoded(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
+    const now = this.ready(encoding);
+    if (now) return now;
+    const wanted = encoding as 'br' | 'gzip';
+    let form = this.forms.get(wanted);
     if (!form) {
-      const made = this.once ? this.once(this.plain, encoding) : compress(this.plain, encoding, KEPT);
+      const made = this.once ? this.once(this.plain, wanted) : compress(this.plain, wanted, KEPT);
       form = made.then((b) => {
+        // A body made per request is not kept.
+        if (!this.once) this.made.set(wanted, b);
         this.compressedBytes += b.length;
         this.onGrow(b.length);
         return b;
       });
       // A failed compression is not kept, so the next request tries again.
-      form.catch(() => this.forms.delete(encoding));
-      this.forms.set(encoding, form);
+      form.catch(() => this.forms.delete(wanted));
+      if (!this.once) this.forms.set(wanted, form);
     }
     return { body: await form, encoding };
   }
@@ -168,7 +195,8 @@ export async function sendEncoded(
   reply: FastifyReply,
   body: EncodedBody,
 ): Promise<FastifyReply> {
-  const chosen = await body.encoded(negotiateEncoding(request.headers['accept-encoding']));
+  const wanted = encodingFor(request.headers['accept-encoding']);
+  const chosen = body.ready(wanted) ?? (await body.encoded(wanted));
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (chosen.encoding !== 'identity') reply.header('content-encoding', chosen.encoding);
   return reply.send(chosen.body);
