@@ -38,6 +38,8 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // a loaded CI machine can take longer than the 1 s default for a page to settle
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: 4,
           // after the unit and server tests, with its own worker limit
           sequence: { groupOrder: 1 },
