@@ -14,14 +14,12 @@ import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings } from './settings.js';
-import { type Db, openDatabase } from './store/db.js';
-import { DocumentStore } from './store/documents.js';
-import { SessionStore } from './store/session_store.js';
+import { openStorage, type Storage } from './store/storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The open database, for tests and tools that read the intake tables. */
-    db: Db;
+    /** The open storage, for tests and tools that read the intake tables. */
+    storage: Storage;
   }
 }
 
@@ -69,24 +67,35 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   installErrorHandling(app, BODY_LIMIT);
   for (const w of remoteConfig.warnings) app.log.warn(w);
 
-  let db: Db;
+  let storage: Storage;
+  const where = settings.databaseUrl
+    ? 'The PostgreSQL database (DATABASE_URL)'
+    : `The database in ${settings.dataDir}`;
   try {
-    db = openDatabase(settings.dataDir);
+    storage = await openStorage(settings, {
+      now,
+      onError: (err, what) => app.log.error({ err: err.message }, `database: ${what}`),
+    });
   } catch (err) {
     await app.close();
-    throw new Error(`The database in ${settings.dataDir} cannot be opened: ${(err as Error).message}`);
+    throw new Error(`${where} cannot be opened: ${(err as Error).message}`);
   }
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => storage.close());
 
-  const documents = new DocumentStore(db, now);
-  if (seedStatus(documents, now())) app.log.info('new data folder: status document created with zeros');
+  const { documents } = storage;
+  try {
+    if (await seedStatus(documents, now())) app.log.info('new database: status document created with zeros');
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
 
   const ctx: ServerContext = {
     settings,
-    db,
+    storage,
     documents,
-    sessions: new SessionStore(db, now),
+    sessions: storage.sessions,
     now,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };

@@ -1,7 +1,6 @@
 import type { Settings } from './settings.js';
-import type { Db } from './store/db.js';
 import type { DocumentStore } from './store/documents.js';
-import type { SessionStore } from './store/session_store.js';
+import type { SessionStore, Storage } from './store/storage.js';
 
 export interface Limits {
   /** Intake requests (crashes, analytics) per client address per minute. */
@@ -16,7 +15,7 @@ export interface Limits {
 /** What the route modules share; made once by buildServer. */
 export interface ServerContext {
   settings: Settings;
-  db: Db;
+  storage: Storage;
   documents: DocumentStore;
   sessions: SessionStore;
   now: () => Date;

@@ -25,6 +25,10 @@ export interface Settings {
   twitterApiBase: string;
   adminSessionTtlSeconds: number;
   trustProxy: boolean;
+  /** Unset: the SQLite file in dataDir. A postgres:// address: the shared PostgreSQL database. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export const DEFAULT_SESSION_TTL_SECONDS = 3600;
@@ -85,6 +89,22 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** Checked without ever repeating the value: it usually holds a password. */
+function databaseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = text(env, name)?.trim();
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    fail(name, 'must be an address like postgres://user:password@host:5432/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    fail(name, `must start with postgres:// or postgresql://, not ${url.protocol}//`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'HOST')?.trim() ?? '127.0.0.1';
   if (!/^[A-Za-z0-9.:[\]_-]+$/.test(host)) fail('HOST', `is not a host name or address: "${host}"`);
@@ -117,5 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       MAX_SESSION_TTL_SECONDS,
     ),
     trustProxy: boolean(env, 'TRUST_PROXY', false),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
   };
 }

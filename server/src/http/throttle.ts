@@ -1,5 +1,6 @@
 // Small in-memory limiters keyed by client address. Memory stays bounded: entries that have gone
 // back to their resting state are swept when the map grows.
+import type { BucketRule, FailureRule, ThrottleStore } from '../store/storage.js';
 import { HttpError } from './errors.js';
 
 const SWEEP_AT = 10_000;
@@ -77,4 +78,52 @@ export class FailureLimiter {
 
 export function tooManyRequests(message: string, retryAfterMs: number): HttpError {
   return new HttpError(429, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+}
+
+/** The limiters above behind the shared interface: counted in this process only (one instance). */
+export class MemoryThrottleStore implements ThrottleStore {
+  private readonly buckets = new Map<string, TokenBucketLimiter>();
+  private readonly failures = new Map<string, FailureLimiter>();
+  private clock = 0;
+  private readonly now = () => this.clock;
+
+  private bucket(rule: BucketRule): TokenBucketLimiter {
+    let b = this.buckets.get(rule.scope);
+    if (!b) {
+      b = new TokenBucketLimiter(rule.capacity, rule.windowMs, this.now);
+      this.buckets.set(rule.scope, b);
+    }
+    return b;
+  }
+
+  private failure(rule: FailureRule): FailureLimiter {
+    let f = this.failures.get(rule.scope);
+    if (!f) {
+      f = new FailureLimiter(rule.limit, rule.windowMs, this.now);
+      this.failures.set(rule.scope, f);
+    }
+    return f;
+  }
+
+  async take(rule: BucketRule, key: string, at: number): Promise<number> {
+    this.clock = at;
+    return this.bucket(rule).take(key);
+  }
+
+  async blockedFor(rule: FailureRule, key: string, at: number): Promise<number> {
+    this.clock = at;
+    return this.failure(rule).blockedFor(key);
+  }
+
+  async attempt(rule: FailureRule, key: string, at: number): Promise<number> {
+    this.clock = at;
+    const f = this.failure(rule);
+    const wait = f.blockedFor(key);
+    if (wait === 0) f.fail(key);
+    return wait;
+  }
+
+  async reset(rule: FailureRule, key: string): Promise<void> {
+    this.failure(rule).reset(key);
+  }
 }

@@ -85,8 +85,10 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (q) checkQuery(collection, q.field);
       else checkRead(collection);
       // The version is read first, so a 304 costs no document reads.
-      if (sendIfCached(request, reply, etagOf(documents.version(collection)))) return reply;
-      const result = q ? documents.query(collection, q.field, q.gte, q.limit) : documents.list(collection);
+      if (sendIfCached(request, reply, etagOf(await documents.version(collection)))) return reply;
+      const result = q
+        ? await documents.query(collection, q.field, q.gte, q.limit)
+        : await documents.list(collection);
       reply.header('etag', etagOf(result.version));
       return { docs: result.docs };
     },
@@ -98,7 +100,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       const { collection, id } = request.params;
       checkNames({ collection, id });
       checkRead(collection);
-      const found = documents.get(collection, id);
+      const found = await documents.get(collection, id);
       if (!found) throw notFound();
       if (sendIfCached(request, reply, etagOf(found.rev))) return reply;
       return found.doc;
@@ -112,8 +114,12 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       checkNames({ collection, id });
       const body = request.body;
       if (!isPlainObject(body) || !('data' in body)) throw badRequest('body must be { "data": { … } }');
-      checkPut(principalOf(request, ctx), collection, id, body.data, today());
-      const { created } = documents.createIfAbsent(collection, id, body.data as Record<string, unknown>);
+      checkPut(await principalOf(request, ctx), collection, id, body.data, today());
+      const { created } = await documents.createIfAbsent(
+        collection,
+        id,
+        body.data as Record<string, unknown>,
+      );
       return reply.code(created ? 201 : 200).send({ created });
     },
   );
@@ -122,8 +128,8 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     const { collection, id } = request.params;
     checkNames({ collection, id });
     const updates = parseUpdates(request.body);
-    checkPatch(principalOf(request, ctx), collection, id, updates, today());
-    if (!documents.update(collection, id, updates)) throw notFound();
+    checkPatch(await principalOf(request, ctx), collection, id, updates, today());
+    if (!(await documents.update(collection, id, updates))) throw notFound();
     return { updated: true };
   });
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listCrashes, listEvents } from '../store/intake_store.js';
 import { json, startTestServer, TestClock, type TestServer } from '../testing/test_server.js';
 
 let server: TestServer;
@@ -26,12 +25,14 @@ describe('POST /api/crashes', () => {
     const res = await post('/api/crashes', report);
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ ok: true });
-    expect(listCrashes(server.app.db)).toEqual([{ ...report, receivedAt: clock.now().toISOString() }]);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([
+      { ...report, receivedAt: clock.now().toISOString() },
+    ]);
   });
 
   it('stores a minimal toolkit report, ignoring unknown keys', async () => {
     expect((await post('/api/crashes', { kind: 'toolkit', message: '', extra: 1 })).statusCode).toBe(201);
-    expect(listCrashes(server.app.db)).toEqual([
+    expect(await server.app.storage.intake.listCrashes()).toEqual([
       { kind: 'toolkit', message: '', receivedAt: expect.any(String) },
     ]);
   });
@@ -49,14 +50,14 @@ describe('POST /api/crashes', () => {
     const res = await post('/api/crashes', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(fault);
-    expect(listCrashes(server.app.db)).toEqual([]);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([]);
   });
 
   it('refuses a body over 64 KiB', async () => {
     const res = await post('/api/crashes', { kind: 'error', message: 'x'.repeat(70 * 1024) });
     expect(res.statusCode).toBe(413);
     expect(res.json().error).toBe('request body is larger than 64 KiB');
-    expect(listCrashes(server.app.db)).toEqual([]);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([]);
   });
 
   it('refuses a body that is not JSON by content type', async () => {
@@ -78,7 +79,7 @@ describe('POST /api/analytics/events', () => {
       { name: 'screen_view', screen: '/', time: '2020-04-20T14:05:33.250Z' },
     ];
     expect((await post('/api/analytics/events', { events })).statusCode).toBe(201);
-    expect(listEvents(server.app.db)).toEqual([
+    expect(await server.app.storage.intake.listEvents()).toEqual([
       { ...events[0], receivedAt: expect.any(String) },
       { ...events[1], receivedAt: expect.any(String) },
     ]);
@@ -87,7 +88,7 @@ describe('POST /api/analytics/events', () => {
   it('takes 100 events in one batch', async () => {
     const events = Array.from({ length: 100 }, (_, i) => ({ name: `e${i}` }));
     expect((await post('/api/analytics/events', { events })).statusCode).toBe(201);
-    expect(listEvents(server.app.db)).toHaveLength(100);
+    expect(await server.app.storage.intake.listEvents()).toHaveLength(100);
   });
 
   it.each([
@@ -104,7 +105,7 @@ describe('POST /api/analytics/events', () => {
     const res = await post('/api/analytics/events', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(fault);
-    expect(listEvents(server.app.db)).toEqual([]);
+    expect(await server.app.storage.intake.listEvents()).toEqual([]);
   });
 });
 
@@ -120,7 +121,7 @@ describe('throttling', () => {
     expect(refused.json().error).toMatch(/too many requests/);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await post('/api/crashes', crash, '10.0.0.2')).statusCode).toBe(201);
-    expect(listCrashes(server.app.db)).toHaveLength(4);
+    expect(await server.app.storage.intake.listCrashes()).toHaveLength(4);
   });
 
   it('lets the address in again as tokens refill', async () => {

@@ -1,17 +1,15 @@
-// Admin sessions live in the database as SHA-256 digests of their tokens: a copy of the file does
-// not hand out working cookies.
 import { randomBytes } from 'node:crypto';
 import { sha256Hex } from '../http/secrets.js';
 import type { Db } from './db.js';
+import type { SessionStore } from './storage.js';
 
-export class SessionStore {
+export class SqliteSessionStore implements SessionStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
   ) {}
 
-  /** Creates a session and returns its token (32 random bytes, base64url). */
-  create(ttlSeconds: number): string {
+  async create(ttlSeconds: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const t = this.now().getTime();
     this.db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(t);
@@ -21,7 +19,7 @@ export class SessionStore {
     return token;
   }
 
-  isValid(token: string | undefined): boolean {
+  async isValid(token: string | undefined): Promise<boolean> {
     if (!token) return false;
     const row = this.db
       .prepare('SELECT expires_at FROM admin_sessions WHERE token_hash = ?')
@@ -29,7 +27,7 @@ export class SessionStore {
     return row !== undefined && row.expires_at > this.now().getTime();
   }
 
-  revoke(token: string | undefined): void {
+  async revoke(token: string | undefined): Promise<void> {
     if (token) this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(sha256Hex(token));
   }
 }
