@@ -1,0 +1,228 @@
+// Two instances on one PostgreSQL schema, in one process: what one instance writes, counts or sends
+// holds on the other.
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PostgresStorage } from '../store/postgres/postgres_storage.js';
+import { openStream, type SseClient } from '../testing/sse_client.js';
+import {
+  freshStore,
+  json,
+  startTestServer,
+  TestClock,
+  type TestServer,
+  type TestStore,
+} from '../testing/test_server.js';
+
+const TOKEN = 'operator-token-5678';
+const clock = new TestClock();
+let store: TestStore;
+let a: TestServer;
+let b: TestServer;
+
+const start = () =>
+  startTestServer(
+    { OPERATOR_TOKEN: TOKEN, ADMIN_PASSWORD: 'Dash123' },
+    { now: clock.now, limits: { loginFailures: 3, intakePerMinute: 5, sseHeartbeatMs: 60_000 } },
+    store,
+  );
+
+beforeEach(async () => {
+  store = await freshStore();
+  a = await start();
+  b = await start();
+});
+afterEach(async () => {
+  await a.close();
+  await b.close();
+  await store.dispose();
+});
+
+const report = (day: string, time: string) => ({
+  confirmed: 0,
+  recovered: 0,
+  deaths: 0,
+  date: `${day}T${time}`,
+  lastUpdate: `${day}T${time}`,
+});
+
+async function login(s: TestServer, password: string, ip = '10.0.0.7') {
+  return s.app.inject({
+    method: 'POST',
+    url: '/api/admin/session',
+    remoteAddress: ip,
+    ...json({ password }),
+  });
+}
+const cookieOf = (res: { headers: Record<string, unknown> }) =>
+  String(res.headers['set-cookie']).split(';')[0];
+const signedIn = async (s: TestServer, cookie: string) =>
+  (await s.app.inject({ method: 'GET', url: '/api/admin/session', headers: { cookie } })).statusCode === 200;
+
+describe('documents', () => {
+  it('reads on B what A wrote, and B answers with a new ETag', async () => {
+    const url = '/api/db/localDailyReports';
+    const before = await b.app.inject({ method: 'GET', url });
+    expect(before.json()).toEqual({ docs: [] });
+    const etag = String(before.headers.etag);
+    expect((await b.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })).statusCode).toBe(
+      304,
+    );
+
+    const put = await a.app.inject({
+      method: 'PUT',
+      url: `${url}/2020-04-20`,
+      ...json({ data: report('2020-04-20', '08:00:00.000') }),
+    });
+    expect(put.statusCode).toBe(201);
+
+    const after = await b.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+    expect(after.json().docs.map((d: { id: string }) => d.id)).toEqual(['2020-04-20']);
+    // Both instances agree on the validator, so a phone moved by the balancer still gets 304.
+    const tag = String(after.headers.etag);
+    expect((await a.app.inject({ method: 'GET', url, headers: { 'if-none-match': tag } })).statusCode).toBe(
+      304,
+    );
+  });
+
+  it("creates today's report exactly once when 20 creates race across both instances", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).app.inject({
+          method: 'PUT',
+          url: '/api/db/localDailyReports/2020-04-20',
+          ...json({ data: report('2020-04-20', `14:05:${String(i).padStart(2, '0')}.000`) }),
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode).sort((x, y) => y - x)).toEqual([201, ...Array(19).fill(200)]);
+    const winner = answers.findIndex((r) => r.statusCode === 201);
+    const docs = (await a.app.storage.documents.list('localDailyReports')).docs;
+    expect(docs).toEqual([
+      { id: '2020-04-20', data: report('2020-04-20', `14:05:${String(winner).padStart(2, '0')}.000`) },
+    ]);
+    // Losing a race writes nothing, not even the collection's version.
+    expect(await b.app.storage.documents.version('localDailyReports')).toBe(1);
+  });
+});
+
+describe('sessions and throttles', () => {
+  it('accepts a session made on A at B, and a logout on B ends it on A', async () => {
+    const res = await login(a, 'Dash123');
+    expect(res.statusCode).toBe(204);
+    const cookie = cookieOf(res);
+    expect(await signedIn(b, cookie)).toBe(true);
+    await b.app.inject({ method: 'DELETE', url: '/api/admin/session', headers: { cookie } });
+    expect(await signedIn(a, cookie)).toBe(false);
+  });
+
+  it('lets a session expire on every instance', async () => {
+    const cookie = cookieOf(await login(a, 'Dash123'));
+    clock.advance(3600_000 - 1);
+    expect([await signedIn(a, cookie), await signedIn(b, cookie)]).toEqual([true, true]);
+    clock.advance(1);
+    expect([await signedIn(a, cookie), await signedIn(b, cookie)]).toEqual([false, false]);
+  });
+
+  it('trips the login throttle after the failures spread over A and B', async () => {
+    expect((await login(a, 'wrong')).statusCode).toBe(401);
+    expect((await login(b, 'wrong')).statusCode).toBe(401);
+    expect((await login(a, 'wrong')).statusCode).toBe(401);
+    expect((await login(b, 'Dash123')).statusCode).toBe(429);
+    expect((await login(a, 'Dash123')).statusCode).toBe(429);
+    // Another address is not held up.
+    expect((await login(b, 'Dash123', '10.0.0.8')).statusCode).toBe(204);
+  });
+
+  it('lets no more than the limit of parallel guesses through on both instances together', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(i % 2 ? a : b, `guess${i}`)),
+    );
+    const codes = answers.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(9);
+  });
+
+  it('counts the intake rate of an address over both instances', async () => {
+    const crash = { kind: 'error', message: 'boom' };
+    const send = (s: TestServer) =>
+      s.app.inject({ method: 'POST', url: '/api/crashes', remoteAddress: '10.0.0.9', ...json(crash) });
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await send(i % 2 ? a : b)).statusCode);
+    expect(codes).toEqual([201, 201, 201, 201, 201, 429]);
+    clock.advance(12_000); // one token back
+    expect((await send(a)).statusCode).toBe(201);
+    expect((await send(b)).statusCode).toBe(429);
+    expect(await a.app.storage.intake.listCrashes()).toHaveLength(6);
+  });
+});
+
+describe('push messages', () => {
+  const listen = async (s: TestServer) => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+  };
+  let streams: SseClient[] = [];
+  afterEach(() => {
+    for (const s of streams) s.close();
+    streams = [];
+  });
+
+  const send = (base: string, message: unknown) =>
+    fetch(`${base}/api/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify(message),
+    });
+
+  it('delivers a message sent to A once to every stream of A and B, in the order sent', async () => {
+    const [urlA, urlB] = [await listen(a), await listen(b)];
+    streams = await Promise.all(
+      [urlA, urlA, urlB, urlB, urlB].map((u) => openStream(`${u}/api/messages/stream`)),
+    );
+    const first = { notification: { title: 'Curfew', body: 'From 9 pm' } };
+    const second = { notification: { title: 'Lifted' }, data: { n: '2' } };
+    const res = await send(urlA, first);
+    expect(res.status).toBe(202);
+    await send(urlA, second);
+    await Promise.all(streams.map((s) => s.waitFor('"Lifted"')));
+    // Give a duplicate time to show up before counting.
+    await new Promise((r) => setTimeout(r, 300));
+    for (const s of streams) expect(s.messages()).toEqual([first, second]);
+  });
+
+  it('counts the streams of both instances as delivered', async () => {
+    const [urlA, urlB] = [await listen(a), await listen(b)];
+    streams = await Promise.all([urlA, urlB, urlB].map((u) => openStream(`${u}/api/messages/stream`)));
+    let delivered = 0;
+    for (let i = 0; i < 50 && delivered !== 3; i++) {
+      delivered = ((await (await send(urlA, { data: { probe: String(i) } })).json()) as { delivered: number })
+        .delivered;
+      if (delivered !== 3) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(delivered).toBe(3);
+  });
+
+  it('keeps the streams of an instance working after it lost its database connection', async () => {
+    const [urlA, urlB] = [await listen(a), await listen(b)];
+    streams = [await openStream(`${urlA}/api/messages/stream`)];
+    const busA = (a.app.storage as PostgresStorage).messages;
+    // Cuts A's listening connection from the server side, as a database restart or failover would.
+    const cut = await b.sql(
+      'SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = $1',
+      [`orvelo-listen-${busA.instance.slice(0, 8)}`],
+    );
+    expect(cut).toEqual([{ ok: true }]);
+    // Sent while A is (probably) still reconnecting: it arrives once A catches up.
+    await send(urlB, { notification: { title: 'During' } });
+    await streams[0].waitFor('"During"');
+    await new Promise((r) => setTimeout(r, 500));
+    await send(urlB, { notification: { title: 'After' } });
+    await streams[0].waitFor('"After"');
+    expect(streams[0].messages()).toEqual([
+      { notification: { title: 'During' } },
+      { notification: { title: 'After' } },
+    ]);
+  });
+});
