@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listCrashes } from '../server/src/store/intake_store.js';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
 let browser: Browser;
@@ -87,9 +86,13 @@ describe('start-up', () => {
       }, 0);
     });
     await expect
-      .poll(() => listCrashes(server.app.db).some((c) => c.message.includes('unawaited boom')), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () =>
+          (await server.app.storage.intake.listCrashes()).some((c) => c.message.includes('unawaited boom')),
+        {
+          timeout: 10_000,
+        },
+      )
       .toBe(true);
     expect(await page.locator(home).isVisible()).toBe(true);
     await context.close();
