@@ -1,5 +1,6 @@
 // `npm run bench`: sizes, page speed and server throughput, printed side by side in one run.
 import { launchBrowser, startServer } from '../e2e/harness.js';
+import { clusterServer } from './cluster_server.js';
 import { configThroughput } from './config_rps.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
@@ -22,6 +23,7 @@ try {
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
   if (want('dashboard')) await dashboardOpen(browser);
+  if (want('cluster')) await clusterServer(process.env.NGINX_BIN);
 } finally {
   await browser.close();
   await server.close();

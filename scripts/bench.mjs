@@ -1,8 +1,16 @@
-import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureNginx, ensurePostgres, run } from './ensure.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+const pgBin = ensurePostgres('the multi-instance benchmark');
+const nginx = ensureNginx('the multi-instance benchmark');
 run('npm', ['run', 'build', '-w', 'app']);
 run(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...process.argv.slice(2)], {
-  env: { ...process.env, CHROMIUM_PATH: chromium, NODE_ENV: 'production' },
+  env: {
+    ...process.env,
+    CHROMIUM_PATH: chromium,
+    NODE_ENV: 'production',
+    ...(pgBin ? { PG_BIN_DIR: pgBin } : {}),
+    ...(nginx ? { NGINX_BIN: nginx } : {}),
+  },
 });

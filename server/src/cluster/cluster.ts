@@ -54,7 +54,7 @@ export function startInstance(
   index: number,
   port: number,
   env: NodeJS.ProcessEnv,
-  opts: ClusterOptions,
+  onOutput?: (instance: number, line: string) => void,
 ): Instance {
   const proc = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -66,7 +66,7 @@ export function startInstance(
     stream?.on('data', (chunk: string) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) opts.onOutput?.(index, line);
+      for (const line of lines) onOutput?.(index, line);
     });
   }
   return { index, port, url: `http://127.0.0.1:${port}`, proc };
@@ -111,9 +111,9 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     // Behind the balancer the client's address is the one nginx puts in X-Forwarded-For.
     const env = { TRUST_PROXY: 'true', ...opts.env, DATABASE_URL: url };
     // The first instance creates the schema; the others then start together and find it made.
-    instances.push(startInstance(0, ports[0], env, opts));
+    instances.push(startInstance(0, ports[0], env, opts.onOutput));
     await waitHealthy(instances[0]);
-    for (let i = 1; i < opts.instances; i++) instances.push(startInstance(i, ports[i], env, opts));
+    for (let i = 1; i < opts.instances; i++) instances.push(startInstance(i, ports[i], env, opts.onOutput));
     await Promise.all(instances.slice(1).map(waitHealthy));
     balancer = await startBalancer({
       nginx: opts.nginx,
