@@ -1,5 +1,6 @@
 // Documents in PostgreSQL (JSONB). A write bumps the collection's version row first: that row lock
 // orders writers of one collection across all instances, as the IMMEDIATE transaction does in SQLite.
+// The reads are named statements, parsed and planned once per connection.
 import type pg from 'pg';
 import {
   applyFieldUpdates,
@@ -60,24 +61,27 @@ export class PostgresDocumentStore implements DocumentStore {
   ) {}
 
   async version(collection: string): Promise<number> {
-    const r = await this.pool.query<{ version: string }>(
-      'SELECT version FROM collection_versions WHERE collection = $1',
-      [collection],
-    );
+    const r = await this.pool.query<{ version: string }>({
+      name: 'doc_version',
+      text: 'SELECT version FROM collection_versions WHERE collection = $1',
+      values: [collection],
+    });
     return r.rows.length ? Number(r.rows[0].version) : 0;
   }
 
   async get(collection: string, id: string): Promise<DocWithRev | undefined> {
-    const r = await this.pool.query<{ id: string; data: DocData; rev: string }>(
-      'SELECT id, data, rev FROM documents WHERE collection = $1 AND id = $2',
-      [collection, id],
-    );
+    const r = await this.pool.query<{ id: string; data: DocData; rev: string }>({
+      name: 'doc_get',
+      text: 'SELECT id, data, rev FROM documents WHERE collection = $1 AND id = $2',
+      values: [collection, id],
+    });
     const row = r.rows[0];
     return row && { doc: { id: row.id, data: row.data }, rev: Number(row.rev) };
   }
 
   async list(collection: string): Promise<{ docs: StoredDoc[]; version: number }> {
-    const row = (await this.pool.query<ListRow>(LIST_SQL, [collection])).rows[0];
+    const row = (await this.pool.query<ListRow>({ name: 'doc_list', text: LIST_SQL, values: [collection] }))
+      .rows[0];
     return { docs: row.docs, version: Number(row.version) };
   }
 
@@ -92,7 +96,8 @@ export class PostgresDocumentStore implements DocumentStore {
       : undefined;
     if (!q) throw new Error(`no index for ${collection}.${field}`);
     const sql = withVersion('$3', q.sql, q.order);
-    const row = (await this.pool.query<ListRow>(sql, [gte, limit, collection])).rows[0];
+    const name = `doc_query_${collection}_${field}`;
+    const row = (await this.pool.query<ListRow>({ name, text: sql, values: [gte, limit, collection] })).rows[0];
     return { docs: row.docs, version: Number(row.version) };
   }
 
