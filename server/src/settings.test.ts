@@ -14,6 +14,8 @@ describe('loadSettings', () => {
       twitterApiBase: 'https://api.twitter.com',
       adminSessionTtlSeconds: DEFAULT_SESSION_TTL_SECONDS,
       trustProxy: false,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
     });
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
@@ -38,8 +40,12 @@ describe('loadSettings', () => {
       TWITTER_API_BASE: 'HTTP://127.0.0.1:4000/',
       ADMIN_SESSION_TTL_SECONDS: '600',
       TRUST_PROXY: 'true',
+      DATABASE_URL: 'postgresql://orvelo:pw@db.internal:5432/orvelo?sslmode=require',
+      DATABASE_POOL_SIZE: '25',
     });
     expect(s).toMatchObject({
+      databaseUrl: 'postgresql://orvelo:pw@db.internal:5432/orvelo?sslmode=require',
+      databasePoolSize: 25,
       port: 9000,
       host: '0.0.0.0',
       adminPassword: 'pw',
@@ -68,6 +74,9 @@ describe('loadSettings', () => {
     [{ ADMIN_SESSION_TTL_SECONDS: '10' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ ADMIN_SESSION_TTL_SECONDS: '1.5' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ DATABASE_URL: 'db.internal:5432' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://u:p@db/orvelo' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],
@@ -78,6 +87,18 @@ describe('loadSettings', () => {
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${name} `));
   });
+
+  it.each(['mysql://orvelo:Sup3rSecretValue@db/orvelo', 'postgres//orvelo:Sup3rSecretValue@db'])(
+    'never repeats a database address (it holds the password) in an error: %s',
+    (url) => {
+      expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^Setting DATABASE_URL /);
+      try {
+        loadSettings({ DATABASE_URL: url });
+      } catch (err) {
+        expect((err as Error).message).not.toContain('Sup3rSecretValue');
+      }
+    },
+  );
 
   it('never puts a secret value into an error', () => {
     const secret = 'Sup3rSecretValue';

@@ -19,11 +19,11 @@ let store: TestStore;
 let a: TestServer;
 let b: TestServer;
 
-const start = () =>
+const start = (on = store) =>
   startTestServer(
     { OPERATOR_TOKEN: TOKEN, ADMIN_PASSWORD: 'Dash123' },
     { now: clock.now, limits: { loginFailures: 3, intakePerMinute: 5, sseHeartbeatMs: 60_000 } },
-    store,
+    on,
   );
 
 beforeEach(async () => {
@@ -57,6 +57,32 @@ const cookieOf = (res: { headers: Record<string, unknown> }) =>
   String(res.headers['set-cookie']).split(';')[0];
 const signedIn = async (s: TestServer, cookie: string) =>
   (await s.app.inject({ method: 'GET', url: '/api/admin/session', headers: { cookie } })).statusCode === 200;
+
+describe('start', () => {
+  it('lets instances starting together on an empty database make the schema once', async () => {
+    const empty = await freshStore();
+    const many = await Promise.all(Array.from({ length: 4 }, () => start(empty)));
+    try {
+      const rows = await many[0].sql("SELECT id FROM documents WHERE collection = 'covid19'");
+      expect(rows).toEqual([{ id: 'status' }]);
+      const [epoch] = await many[0].sql("SELECT value FROM meta WHERE key = 'epoch'");
+      const tags = await Promise.all(
+        many.map(async (s) => (await s.app.inject('/api/db/covid19/status')).headers.etag),
+      );
+      expect(new Set(tags)).toEqual(new Set([`"${epoch.value}.1"`]));
+    } finally {
+      for (const s of many) await s.close();
+      await empty.dispose();
+    }
+  });
+
+  it('refuses a database made by a newer version', async () => {
+    await a.sql("UPDATE meta SET value = '99' WHERE key = 'schema_version'");
+    await expect(start()).rejects.toThrow(
+      /PostgreSQL database \(DATABASE_URL\) cannot be opened: .*newer version \(schema 99\)/,
+    );
+  });
+});
 
 describe('documents', () => {
   it('reads on B what A wrote, and B answers with a new ETag', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, startTestServer, TestClock, type TestServer } from '../testing/test_server.js';
+import { json, startTestServer, TestClock, type TestServer, testEngine } from '../testing/test_server.js';
 
 let server: TestServer;
 const clock = new TestClock();
@@ -106,6 +106,28 @@ describe('POST /api/analytics/events', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(fault);
     expect(await server.app.storage.intake.listEvents()).toEqual([]);
+  });
+});
+
+describe('the NUL character in text', () => {
+  // SQLite keeps it as today; PostgreSQL cannot hold it in text, so there it is the client's 400, not a 500.
+  it.each([
+    ['/api/crashes', { kind: 'error', message: 'bad\u0000byte' }],
+    ['/api/analytics/events', { events: [{ name: 'x', params: { k: 'a\u0000b' } }] }],
+  ])('%s', async (url, body) => {
+    const res = await post(url, body);
+    const stored = [
+      ...(await server.app.storage.intake.listCrashes()),
+      ...(await server.app.storage.intake.listEvents()),
+    ];
+    if (testEngine === 'postgres') {
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toBe('text must not hold the character U+0000');
+      expect(stored).toEqual([]);
+    } else {
+      expect(res.statusCode).toBe(201);
+      expect(JSON.stringify(stored)).toContain('\\u0000');
+    }
   });
 });
 

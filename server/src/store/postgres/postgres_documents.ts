@@ -97,7 +97,8 @@ export class PostgresDocumentStore implements DocumentStore {
     if (!q) throw new Error(`no index for ${collection}.${field}`);
     const sql = withVersion('$3', q.sql, q.order);
     const name = `doc_query_${collection}_${field}`;
-    const row = (await this.pool.query<ListRow>({ name, text: sql, values: [gte, limit, collection] })).rows[0];
+    const row = (await this.pool.query<ListRow>({ name, text: sql, values: [gte, limit, collection] }))
+      .rows[0];
     return { docs: row.docs, version: Number(row.version) };
   }
 
