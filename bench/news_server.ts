@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { headlinesBound } from '../app/src/news/headlines/headlines_query.js';
+import { headlinesBound } from '../app/src/services/headlines_query.js';
 import { startServer } from '../e2e/harness.js';
 import { ARTICLES_COLLECTION, articleDocuments } from '../server/src/articles/article_batch.js';
 import type { DocumentStore } from '../server/src/store/documents.js';

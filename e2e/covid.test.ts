@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STATUS_ITEMS } from '../server/src/covid/covid_documents.js';
+import { MAX_TOTAL as APP_MAX_TOTAL, STATUS_KEYS } from '../app/src/model/covid_status_keys.js';
+import { MAX_TOTAL, STATUS_ITEMS, type StatusItem } from '../server/src/covid/covid_documents.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
@@ -25,7 +26,7 @@ async function server(): Promise<TestServer> {
 
 async function seedStatus(
   s: TestServer,
-  values: Partial<Record<(typeof STATUS_ITEMS)[number], number>>,
+  values: Partial<Record<StatusItem, number>>,
   lastUpdate?: string,
 ): Promise<void> {
   const data: Record<string, unknown> = Object.fromEntries(
@@ -112,6 +113,11 @@ async function openAdmin(page: Page): Promise<void> {
 }
 
 const row = (page: Page, text: string) => page.getByTestId('admin-row').filter({ hasText: text });
+
+it('the app and the server state the same status items, in the same order, and the same total bound', () => {
+  expect(STATUS_KEYS).toEqual(STATUS_ITEMS);
+  expect(APP_MAX_TOTAL).toBe(MAX_TOTAL);
+});
 
 describe('status card', () => {
   it("on a fresh data folder shows zeros and leaves today's report in the database", async () => {

@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { messaging } from './platform/messaging';
 import type { PreferenceStore } from './platform/preferences';
-import { useOverlayClosing } from './utils/overlay_closing';
-import { tosText } from './utils/tos_text';
+import { tosText } from './tos_text';
+import { useOverlayClosing } from './widgets/overlay_closing';
 
 // The home screen's dialogs, a chunk of their own that is fetched when one is due: most starts show none.
 

@@ -10,10 +10,10 @@ import { crashReporter, FakeCrashReporter } from './platform/crash_reporter';
 import { FakeDocumentDatabase } from './platform/fake_document_database';
 import { FakeMessaging, messaging } from './platform/messaging';
 import { FakePreferences, preferences } from './platform/preferences';
-import type { RemoteConfig } from './platform/remote_config';
+import { fakeRemoteConfig } from './platform/remote_config';
 import { Api } from './services/api';
+import { newsstandItems, radioStations, tvStations } from './services/catalogue';
 import { ServiceScope } from './services/service_scope';
-import { newsstandItems, radioStations, tvStations } from './utils/catalogue';
 
 // The tab pages are other screens' business; these stand-ins show which page is in the tree, under which
 // storage key, and keep a scroll position the way every real tab page does.
@@ -38,12 +38,7 @@ let exit: FakeAppExit;
 let crashes: FakeCrashReporter;
 let events: FakeAnalytics;
 
-function config(values = configDefaults()): RemoteConfig {
-  return {
-    getString: (k: string) => String(values[k] ?? ''),
-    getBool: (k: string) => values[k] === true,
-  } as unknown as RemoteConfig;
-}
+const config = (values = configDefaults()) => fakeRemoteConfig(values);
 
 function show(remoteConfig = config()) {
   render(
@@ -74,7 +69,6 @@ beforeEach(() => {
   crashReporter.set(crashes);
   events = new FakeAnalytics();
   analytics.set(new FakeAnalytics());
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 

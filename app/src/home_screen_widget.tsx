@@ -6,8 +6,9 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
+import { Covid19Status } from './covid-19/covid19_status';
 import { type AppContext, useAppContext } from './navigation/app_context';
-import { AppFrame, useNotifier } from './navigation/app_frame';
+import { AppFrame } from './navigation/app_frame';
 import { lazyOverlay } from './navigation/lazy_overlay';
 import { PageStorage, PageStorageBucket, PageStorageKey } from './navigation/page_storage';
 import { NewsstandWidget } from './news/newsstand_widget';
@@ -19,10 +20,11 @@ import { preferences } from './platform/preferences';
 import type { RemoteConfig } from './platform/remote_config';
 import { setUiHost } from './platform/ui_host';
 import { RadioStationsWidget } from './radio/radio_stations_widget';
+import { ScreenViewObserver } from './services/analytics_events';
+import { parseConfig } from './services/catalogue';
+import { ChangeNotifier } from './state/change_notifier';
+import { useNotifier } from './state/use_notifier';
 import { TvStationWidget } from './tv/tv_station_widget';
-import { ScreenViewObserver } from './utils/analytics_events';
-import { parseConfig } from './utils/catalogue';
-import { ChangeNotifier } from './utils/change_notifier';
 
 // The dialogs are fetched only when a check finds one due: most starts show none.
 const dialogs = () => import('./home_dialogs');
@@ -80,13 +82,13 @@ export class HomeScreenState extends ChangeNotifier {
     if (this.pages.length === 0) {
       this.pages.push(
         <PageStorageKey key="Newsstand" storageKey="Newsstand">
-          <NewsstandWidget />
+          <NewsstandWidget status={<Covid19Status />} />
         </PageStorageKey>,
         <PageStorageKey key="Live TV" storageKey="Live TV">
-          <TvStationWidget remoteConfig={this.remoteConfig} />
+          <TvStationWidget remoteConfig={this.remoteConfig} status={<Covid19Status />} />
         </PageStorageKey>,
         <PageStorageKey key="Radio" storageKey="Radio">
-          <RadioStationsWidget remoteConfig={this.remoteConfig} />
+          <RadioStationsWidget remoteConfig={this.remoteConfig} status={<Covid19Status />} />
         </PageStorageKey>,
       );
     }

@@ -22,7 +22,6 @@ beforeEach(() => {
   remoteConfig.set(client);
   crashReporter.set(new FakeCrashReporter());
   preferences.set(new FakePreferences());
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   remoteConfig.reset();

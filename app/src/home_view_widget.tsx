@@ -1,10 +1,10 @@
 import { useDeferredValue } from 'react';
+import { ErrorScreen } from './error_screen';
 import { HomeScreenWidget } from './home_screen_widget';
 import { HomeViewModel } from './home_viewmodel';
 import type { Analytics } from './platform/analytics';
+import { SplashScreen } from './splash_screen';
 import { BaseWidget } from './widgets/base_widget';
-import { ErrorScreen } from './widgets/error';
-import { SplashScreen } from './widgets/splash';
 
 /** The root view: splash while the configuration loads, then home, or the error screen. */
 export function HomeViewWidget({ analytics }: { analytics: Analytics }) {

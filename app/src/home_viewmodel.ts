@@ -1,8 +1,8 @@
-import { deploymentSettings } from './deployment_settings';
 import { crashReporter } from './platform/crash_reporter';
+import { deploymentSettings } from './platform/deployment_settings';
 import { type ConfigValues, type RemoteConfig, remoteConfig } from './platform/remote_config';
-import { BaseModel } from './utils/base_model';
-import { defaultNewspapers, defaultStations } from './utils/catalogue_defaults';
+import { defaultNewspapers, defaultStations } from './services/catalogue_defaults';
+import { BaseModel } from './state/base_model';
 
 /** 12 hours: a fetch within this time of the last successful one is answered from the device cache. */
 export const CONFIG_CACHE_EXPIRATION_SECONDS = 43_200;

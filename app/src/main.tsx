@@ -37,8 +37,8 @@ export async function main(container: HTMLElement): Promise<void> {
     onUncaughtError: recordToolkit,
     onRecoverableError: recordToolkit,
   });
-  // No StrictMode: views hand BaseWidget a fresh model on every render and the first one's onInit runs during
-  // that render; StrictMode's double render would start a second, discarded load.
+  // StrictMode would be safe (BaseWidget keeps the first model and runs its onInit once, in a layout effect),
+  // but it only acts in development builds, so the root goes without it.
   root.render(<Main analytics={analytics.get()} />);
 }
 

@@ -1,8 +1,8 @@
 // The data the dashboard's charts draw, built from the records; free of any charting code so it can be
 // checked on its own.
-import type { Covid19Case } from './covid19_case';
-import type { LocalDateTime } from './local_date_time';
-import type { Report } from './report';
+import type { Covid19Case } from '../model/covid19_case';
+import type { LocalDateTime } from '../model/local_date_time';
+import type { Report } from '../model/report';
 
 /** One colour per country in every chart. */
 export const GUINEA_RED = '#F44336';

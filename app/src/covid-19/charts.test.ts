@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { Covid19Case } from '../model/covid19_case';
+import { Report } from '../model/report';
 import { chartTextColour, countriesOption, pieOption, timeSeriesOption } from './chart_options';
 import { createCountriesData, createTimeSeriesData, pieChartData, Status } from './chart_series';
-import { Covid19Case } from './covid19_case';
-import { Report } from './report';
+import { init } from './echarts_setup';
 import { reportDoc, statusDoc } from './testing/covid_fixtures';
 
 const covid19case = Covid19Case.fromMap(
@@ -121,5 +122,31 @@ describe('chart settings', () => {
     const empty = timeSeriesOption(createTimeSeriesData([]), false);
     expect((empty.legend as { data: string[] }).data).toEqual(['Confirmed cases', 'Confirmed deaths']);
     expect((empty.series as { data: unknown[] }[]).every((s) => s.data.length === 0)).toBe(true);
+  });
+});
+
+describe('the time chart drawn', () => {
+  // Drawn by the library's own SVG renderer at the dashboard's phone width: a check of the option fields
+  // alone cannot see a label the library drops while laying the axis out.
+  function drawnTexts(option: ReturnType<typeof timeSeriesOption>, width: number): string[] {
+    const chart = init(null, undefined, { renderer: 'svg', ssr: true, width, height: 250 });
+    try {
+      chart.setOption(option);
+      return [...chart.renderToSVGString().matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+    } finally {
+      chart.dispose();
+    }
+  }
+
+  const days: string[] = [];
+  for (let d = new Date(2020, 11, 20); d <= new Date(2021, 0, 10); d.setDate(d.getDate() + 1)) {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    days.push(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T08:00:00.000`);
+  }
+  const yearEnd = days.map((day, i) => Report.fromMap(reportDoc(day, i + 1, i % 3)));
+
+  it.each([328, 400])('labels the new year "2021" across the turn of the year at %i px', (width) => {
+    const texts = drawnTexts(timeSeriesOption(createTimeSeriesData(yearEnd), true), width);
+    expect(texts).toContain('2021');
   });
 });

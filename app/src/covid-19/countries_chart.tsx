@@ -1,9 +1,9 @@
 import type { EChartsType } from 'echarts/core';
 import { useMemo } from 'react';
+import type { Covid19Case } from '../model/covid19_case';
 import { useThemeProvider } from '../services/service_scope';
 import { countriesOption, pieOption } from './chart_options';
 import { type ChartSeries, createCountriesData, type Status } from './chart_series';
-import type { Covid19Case } from './covid19_case';
 import { EChartView } from './echart_view';
 
 const VISIBLE_CATEGORIES = 3;

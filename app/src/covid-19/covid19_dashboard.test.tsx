@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Covid19Case } from '../model/covid19_case';
+import { Report } from '../model/report';
 import type { AppContext } from '../navigation/app_context';
 import { FakePreferences, preferences } from '../platform/preferences';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
-import { Covid19Case } from './covid19_case';
 import { _launchCaller, dashboardFigures, showCovid19Dialog, updateLine } from './covid19_dashboard';
 import { LONG_PRESS_MS, useLongPress } from './long_press';
-import { Report } from './report';
 import { reportDoc, statusDoc } from './testing/covid_fixtures';
 import { renderFrame } from './testing/frame';
 

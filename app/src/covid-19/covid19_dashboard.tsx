@@ -1,8 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Phone from '@mui/icons-material/Phone';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,26 +15,26 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Covid19Case } from '../model/covid19_case';
+import { formatString } from '../model/format_string';
+import type { Report } from '../model/report';
 import { type AppContext, useAppContext } from '../navigation/app_context';
+import { SettingsButton } from '../pages/header_buttons';
+import { showWebView } from '../pages/web_view';
 import { preferences } from '../platform/preferences';
 import { urlLauncher } from '../platform/url_launcher';
 import { useThemeProvider } from '../services/service_scope';
-import { formatString } from '../utils/format_string';
-import { useOverlayClosing } from '../utils/overlay_closing';
-import { showWebView } from '../utils/web_view';
-import { SettingsButton } from '../widgets/appbar_widget';
+import { useOverlayClosing } from '../widgets/overlay_closing';
+import { PageHeader } from '../widgets/page_header';
 import { Tooltip } from '../widgets/tooltip';
 import { pieChartData } from './chart_series';
 import { ConfirmedPieChart, CountriesChart } from './countries_chart';
 import { showCovid19AdminDialog } from './covid_admin';
-import type { Covid19Case } from './covid19_case';
-import { figureText } from './covid19_status';
 import { dashboardSettings, type ImageSetting } from './dashboard_settings';
+import { figureText } from './figure_text';
 import { useLongPress } from './long_press';
-import type { Report } from './report';
 import { TimeSeriesLineAnnotationChart } from './time_series_chart';
 
 export const DISCLAIMER_KEY = 'has_shown_covid_disclaimer';
@@ -270,41 +268,23 @@ function DashboardHeader() {
     return () => ro.disconnect();
   }, []);
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      enableColorOnDark
-      sx={{ bgcolor: 'primary.main', backgroundImage: 'none', color: '#FFFFFF' }}
-    >
-      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
-        <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography
-          ref={title}
-          component="h1"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            ml: 1,
-            fontSize: 20,
-            fontWeight: 500,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            // Fades out at the end when the line is too long, instead of an ellipsis.
-            maskImage: overflows ? 'linear-gradient(to right, #000 80%, transparent)' : undefined,
-          }}
-        >
-          COVID-19 DASHBOARD
-        </Typography>
-        <Tooltip title="Emergency Response">
-          <IconButton color="inherit" aria-label="Emergency Response" onClick={() => void _launchCaller()}>
-            <Phone />
-          </IconButton>
-        </Tooltip>
-        <SettingsButton />
-      </Toolbar>
-    </AppBar>
+    <PageHeader
+      title="COVID-19 DASHBOARD"
+      color="#FFFFFF"
+      onBack={() => navigator.pop()}
+      titleRef={title}
+      titleOverflows={overflows}
+      actions={
+        <>
+          <Tooltip title="Emergency Response">
+            <IconButton color="inherit" aria-label="Emergency Response" onClick={() => void _launchCaller()}>
+              <Phone />
+            </IconButton>
+          </Tooltip>
+          <SettingsButton />
+        </>
+      }
+    />
   );
 }
 

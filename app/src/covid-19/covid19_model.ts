@@ -1,7 +1,7 @@
+import type { Covid19Case } from '../model/covid19_case';
+import type { Report } from '../model/report';
 import type { RepositoryProvider } from '../services/repository_provider';
-import { BaseModel } from '../utils/base_model';
-import type { Covid19Case } from './covid19_case';
-import type { Report } from './report';
+import { BaseModel } from '../state/base_model';
 
 /** The view model of every COVID-19 view: copies of the figures cached by the shared repository. */
 export class Covid19Model extends BaseModel {

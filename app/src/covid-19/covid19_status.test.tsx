@@ -6,14 +6,14 @@ import { FakePreferences, preferences } from '../platform/preferences';
 import { Api } from '../services/api';
 import { ServiceScope } from '../services/service_scope';
 import { Covid19Model } from './covid19_model';
-import { Covid19Status, figureText, statusColours } from './covid19_status';
+import { Covid19Status, statusColours } from './covid19_status';
+import { figureText } from './figure_text';
 import { makeRepository, reportDoc, statusDoc } from './testing/covid_fixtures';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2020, 4, 1, 10));
   preferences.set(new FakePreferences());
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -10,15 +10,10 @@ import { lazyPage } from '../navigation/lazy_page';
 import { useRepositoryProvider, useThemeProvider } from '../services/service_scope';
 import { BaseWidget } from '../widgets/base_widget';
 import { Covid19Model } from './covid19_model';
+import { figureText } from './figure_text';
 
 // Its own chunk: the dashboard (and the charts it loads) costs nothing until the card is tapped.
 const loadDashboard = () => import('./covid19_dashboard').then((m) => m.Covid19Dashboard);
-
-/** Total, then the increase in parentheses with "+" before a positive one; nothing when there is no report. */
-export function figureText(total: number, increase: number | undefined): string {
-  if (increase === undefined) return String(total);
-  return `${total}(${increase > 0 ? '+' : ''}${increase})`;
-}
 
 export interface FigureColours {
   confirmed: string;

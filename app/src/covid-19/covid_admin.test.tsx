@@ -25,7 +25,6 @@ beforeEach(() => {
   toasts = new FakeToaster();
   toaster.set(toasts);
   preferences.set(new FakePreferences());
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.useRealTimers();

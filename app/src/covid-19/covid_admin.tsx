@@ -1,8 +1,6 @@
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import LockOpen from '@mui/icons-material/LockOpen';
 import Remove from '@mui/icons-material/Remove';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,19 +12,20 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useState } from 'react';
+import type { CaseItem } from '../model/case_item';
+import { MAX_TOTAL, type StatusKey } from '../model/covid_status_keys';
+import { formatString } from '../model/format_string';
 import type { AppContext } from '../navigation/app_context';
 import { useAppContext } from '../navigation/app_context';
 import { adminSession } from '../platform/admin_session';
 import { toaster } from '../platform/toast';
 import { useRepositoryProvider } from '../services/service_scope';
-import { formatString } from '../utils/format_string';
-import { useOverlayClosing } from '../utils/overlay_closing';
 import { BaseWidget } from '../widgets/base_widget';
+import { useOverlayClosing } from '../widgets/overlay_closing';
+import { PageHeader } from '../widgets/page_header';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import type { CaseItem } from './case_item';
 import { Covid19Model } from './covid19_model';
 import { useLongPress } from './long_press';
 
@@ -35,14 +34,11 @@ export const TYPE = { SL: 'SL', GN: 'GN', LB: 'LB' } as const;
 export type TYPE = (typeof TYPE)[keyof typeof TYPE];
 
 /** The status-document keys each card writes. */
-export const TYPE_KEYS: Readonly<Record<TYPE, { confirmed: string; deaths: string }>> = {
+export const TYPE_KEYS: Readonly<Record<TYPE, { confirmed: StatusKey; deaths: StatusKey }>> = {
   SL: { confirmed: 'confirmedLocal', deaths: 'deathsLocal' },
   GN: { confirmed: 'confirmedGuinea', deaths: 'deathsGuinea' },
   LB: { confirmed: 'confirmedLiberia', deaths: 'deathsLiberia' },
 };
-
-/** The largest total the backend stores; the entry dialog refuses sums past it, and below 0. */
-export const MAX_TOTAL = 1_000_000_000;
 
 // --- password dialog ---
 
@@ -244,23 +240,7 @@ export async function updateCaseItem(model: Covid19Model, key: string, value: nu
 
 function AdminHeader() {
   const { navigator } = useAppContext();
-  return (
-    <AppBar
-      position="static"
-      elevation={0}
-      enableColorOnDark
-      sx={{ bgcolor: 'primary.main', backgroundImage: 'none', color: '#FFFFFF' }}
-    >
-      <Toolbar sx={{ minHeight: 56 }} disableGutters>
-        <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()} sx={{ mx: 0.5 }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
-          Admin
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageHeader title="Admin" color="#FFFFFF" onBack={() => navigator.pop()} />;
 }
 
 /** The admin page: today's new cases and deaths and the three countries' totals, each change written at once. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Report } from '../model/report';
 import { DocumentDatabaseError } from '../platform/document_database';
-import { Report } from './report';
 import { makeRepository, reportDoc, statusDoc } from './testing/covid_fixtures';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
@@ -9,7 +9,6 @@ const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   at(2020, 5, 1, 14, 5, 33, 250);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.useRealTimers();

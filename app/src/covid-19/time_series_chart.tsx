@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
+import type { Report } from '../model/report';
 import { useThemeProvider } from '../services/service_scope';
 import { timeSeriesOption } from './chart_options';
 import { type ChartSeries, createTimeSeriesData, type TimePoint } from './chart_series';
 import { EChartView } from './echart_view';
-import type { Report } from './report';
 
 export interface TimeSeriesLineAnnotationChartProps {
   seriesList: ChartSeries<TimePoint>[];

@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/document_database';
+import { JsonReader } from './json_fields';
 
 // A date, optionally a time after "T" or a space, optionally a zone: the forms headline producers write.
 const ISO_DATE_TIME =
@@ -57,13 +58,6 @@ export function formatIsoDateTime(date: Date, isUtc: boolean): string {
   );
 }
 
-function textOrNull(data: DocumentData, key: string): string | null {
-  const v = data[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`article "${key}" is not text`);
-  return v;
-}
-
 /** One headline of the "articles" collection. */
 export class Article {
   constructor(
@@ -85,20 +79,17 @@ export class Article {
     const rawDate = data['date_utc'];
     if (typeof rawDate !== 'string') throw new TypeError('article "date_utc" is missing or not text');
     const parsed = parseIsoDateTime(rawDate);
-    const position = data['position'];
-    if (position !== undefined && position !== null && !Number.isInteger(position)) {
-      throw new TypeError('article "position" is not an integer');
-    }
+    const r = new JsonReader(data, 'article');
     return new Article(
-      (position as number | undefined) ?? null,
-      textOrNull(data, 'title'),
-      textOrNull(data, 'link'),
-      textOrNull(data, 'domain'),
-      textOrNull(data, 'source'),
-      textOrNull(data, 'date'),
+      r.int('position'),
+      r.text('title'),
+      r.text('link'),
+      r.text('domain'),
+      r.text('source'),
+      r.text('date'),
       parsed.date,
-      textOrNull(data, 'snippet'),
-      textOrNull(data, 'thumbnail'),
+      r.text('snippet'),
+      r.text('thumbnail'),
       parsed.isUtc,
     );
   }

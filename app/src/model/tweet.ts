@@ -2,93 +2,7 @@
 // the keys below survive, absent keys come back as null, "full_text" comes back as "text". Every value is
 // type-checked on reading; one of the wrong type throws a TypeError naming its path.
 
-export type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function kind(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'number' && !Number.isInteger(v)) return 'a fraction';
-  return typeof v;
-}
-
-function mismatch(where: string, expected: string, v: unknown): TypeError {
-  return new TypeError(`${where}: expected ${expected}, got ${kind(v)}`);
-}
-
-function asInt(v: unknown, where: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw mismatch(where, 'an integer', v);
-  return v;
-}
-
-/** Reads the keys of one map; absent and null both give null. */
-class Reader {
-  private readonly map: JsonMap;
-
-  constructor(
-    map: unknown,
-    private readonly where: string,
-  ) {
-    if (!isMap(map)) throw mismatch(where, 'an object', map);
-    this.map = map;
-  }
-
-  private value(key: string): unknown {
-    const v = Object.hasOwn(this.map, key) ? this.map[key] : undefined;
-    return v === undefined ? null : v;
-  }
-
-  private path(key: string): string {
-    return `${this.where}.${key}`;
-  }
-
-  text(key: string): string | null {
-    const v = this.value(key);
-    if (v === null) return null;
-    if (typeof v !== 'string') throw mismatch(this.path(key), 'text', v);
-    return v;
-  }
-
-  int(key: string): number | null {
-    const v = this.value(key);
-    return v === null ? null : asInt(v, this.path(key));
-  }
-
-  /** Any number, also a bigint from a lossless decoder, as the nearest floating-point value. */
-  float(key: string): number | null {
-    const v = this.value(key);
-    if (v === null) return null;
-    if (typeof v === 'bigint') return Number(v);
-    if (typeof v !== 'number') throw mismatch(this.path(key), 'a number', v);
-    return v;
-  }
-
-  bool(key: string): boolean | null {
-    const v = this.value(key);
-    if (v === null) return null;
-    if (typeof v !== 'boolean') throw mismatch(this.path(key), 'a truth value', v);
-    return v;
-  }
-
-  any(key: string): unknown {
-    return this.value(key);
-  }
-
-  record<R>(key: string, from: (map: unknown, where: string) => R): R | null {
-    const v = this.value(key);
-    return v === null ? null : from(v, this.path(key));
-  }
-
-  list<T>(key: string, element: (v: unknown, where: string) => T): T[] | null {
-    const v = this.value(key);
-    if (v === null) return null;
-    if (!Array.isArray(v)) throw mismatch(this.path(key), 'a list', v);
-    return v.map((e, i) => element(e, `${this.path(key)}[${i}]`));
-  }
-}
+import { asInt, type JsonMap, JsonReader } from './json_fields';
 
 const keep = (v: unknown): unknown => v;
 const listOut = <T>(list: T[] | null, out: (e: T) => unknown): unknown[] | null => list?.map(out) ?? null;
@@ -98,7 +12,7 @@ export class Hashtag {
   indices: number[] | null = null;
 
   static fromMap(map: unknown, where = 'hashtag'): Hashtag {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const h = new Hashtag();
     h.text = r.text('text');
     h.indices = r.list('indices', asInt);
@@ -125,7 +39,7 @@ export class Url {
   type: string | null = null;
 
   static fromMap(map: unknown, where = 'url'): Url {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const u = new Url();
     u.url = r.text('url');
     u.expandedUrl = r.text('expanded_url');
@@ -162,7 +76,7 @@ export class TweetEntities {
   media: Url[] | null = null;
 
   static fromMap(map: unknown, where = 'entities'): TweetEntities {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const e = new TweetEntities();
     e.hashtags = r.list('hashtags', Hashtag.fromMap);
     e.symbols = r.list('symbols', keep);
@@ -192,7 +106,7 @@ export class Metadata {
   resultType: string | null = null;
 
   static fromMap(map: unknown, where = 'metadata'): Metadata {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const m = new Metadata();
     m.isoLanguageCode = r.text('iso_language_code');
     m.resultType = r.text('result_type');
@@ -212,7 +126,7 @@ export class Description {
   urls: Url[] | null = null;
 
   static fromMap(map: unknown, where = 'description'): Description {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const d = new Description();
     d.urls = r.list('urls', Url.fromMap);
     return d;
@@ -232,7 +146,7 @@ export class UserEntities {
   description: Description | null = null;
 
   static fromMap(map: unknown, where = 'entities'): UserEntities {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const e = new UserEntities();
     e.url = r.record('url', Description.fromMap);
     e.description = r.record('description', Description.fromMap);
@@ -293,7 +207,7 @@ export class User {
   translatorType: string | null = null;
 
   static fromMap(map: unknown, where = 'user'): User {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const u = new User();
     u.id = r.int('id');
     u.idStr = r.text('id_str');
@@ -417,7 +331,7 @@ export class Tweet {
   lang: string | null = null;
 
   static fromMap(map: unknown, where = 'tweet'): Tweet {
-    const r = new Reader(map, where);
+    const r = new JsonReader(map, where);
     const t = new Tweet();
     t.createdAt = r.text('created_at');
     t.id = r.float('id');

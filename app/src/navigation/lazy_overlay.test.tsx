@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountFrame, settle } from '../utils/testing/frame';
+import { mountFrame, settle } from '../testing/frame';
 import { lazyOverlay } from './lazy_overlay';
 
 interface PickProps {
@@ -31,9 +31,7 @@ function manualLoader() {
   return { load, answer: () => pending[pending.length - 1] };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
+beforeEach(() => {});
 afterEach(() => vi.restoreAllMocks());
 
 describe('lazyOverlay', () => {

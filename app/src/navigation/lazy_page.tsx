@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, Suspense } from 'react';
+import { CentredMessage } from '../widgets/centred_message';
 import { PlainButton } from '../widgets/plain_button';
 import { useAppContext } from './app_context';
 
@@ -34,41 +34,19 @@ export function lazyPage<P extends object>(
 function PageUnavailable({ what }: { what: string }) {
   const { navigator } = useAppContext();
   return (
-    <Box
-      role="alert"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        bgcolor: 'background.default',
-        color: 'primary.light',
-        textAlign: 'center',
-      }}
-    >
+    <CentredMessage role="alert" color="primary.light" background="background.default">
       <Typography>The {what} could not be loaded. Check the connection and try again.</Typography>
       <PlainButton outlined onClick={() => navigator.pop()}>
         Back
       </PlainButton>
-    </Box>
+    </CentredMessage>
   );
 }
 
 export function PageProgress({ label }: { label: string }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress thickness={4} aria-label={label} sx={{ color: 'primary.light' }} />
-    </Box>
+    <CentredMessage padding={0} color="primary.light" background="background.default">
+      <CircularProgress thickness={4} aria-label={label} color="inherit" />
+    </CentredMessage>
   );
 }

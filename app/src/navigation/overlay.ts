@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../utils/change_notifier';
+import type { UiHost } from '../platform/ui_host';
+import { ChangeNotifier } from '../state/change_notifier';
+import { lazyOverlay } from './lazy_overlay';
 
 export interface OverlayEntry {
   key: number;
@@ -9,7 +11,9 @@ export interface OverlayEntry {
 let nextKey = 1;
 
 /** Dialogs, sheets and toasts shown imperatively over one application frame. */
-export class Overlay extends ChangeNotifier {
+export class Overlay extends ChangeNotifier implements UiHost {
+  readonly lazy = lazyOverlay;
+
   entries: OverlayEntry[] = [];
 
   /** Renders `build(close)` until `close` is called; resolves with the value given to close. */

@@ -1,7 +1,7 @@
 import type { Theme } from '@mui/material/styles';
 import { createElement, type ReactNode } from 'react';
 import { PageStorageBucket } from '../navigation/page_storage';
-import { BaseModel } from '../utils/base_model';
+import { BaseModel } from '../state/base_model';
 import { TabBar } from '../widgets/tab_bar';
 
 export const NEWSSTAND_TABS = ['Top Headlines', 'Trending on Twitter', 'Local Sources'] as const;

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Covid19Status } from '../covid-19/covid19_status';
 import { AppFrame } from '../navigation/app_frame';
 import { crashReporter, FakeCrashReporter } from '../platform/crash_reporter';
 import { FakeDocumentDatabase } from '../platform/fake_document_database';
@@ -14,7 +15,6 @@ let http: FakeHttpClient;
 let db: FakeDocumentDatabase;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   http = new FakeHttpClient(() => ({
     status: 200,
     body: JSON.stringify({ statuses: [{ id_str: '1', full_text: 'hi' }] }),
@@ -30,7 +30,7 @@ afterEach(() => vi.restoreAllMocks());
 function show() {
   render(
     <ServiceScope api={new Api(db)}>
-      <AppFrame title="Orvelo" home={() => <NewsstandWidget />} />
+      <AppFrame title="Orvelo" home={() => <NewsstandWidget status={<Covid19Status />} />} />
     </ServiceScope>,
   );
   const pages = screen.getByTestId('newsstand-pages');

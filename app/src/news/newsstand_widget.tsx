@@ -15,8 +15,9 @@ import {
 } from 'react';
 import { PageProgress } from '../navigation/lazy_page';
 import { PageStorage, PageStorageKey } from '../navigation/page_storage';
+import { HeaderToolbar } from '../pages/header_buttons';
 import { useThemeProvider } from '../services/service_scope';
-import { SettingsButton, StatusTitle, ThemeSwitchButton, TOOLBAR_HEIGHT } from '../widgets/appbar_widget';
+import { TOOLBAR_HEIGHT } from '../widgets/appbar_widget';
 import { BaseWidget } from '../widgets/base_widget';
 import { HeadlinesWidget } from './headlines/headlines_widget';
 import { NewsstandViewModel } from './newsstand_viewmodel';
@@ -31,19 +32,20 @@ export const HEADER_BLOCK_HEIGHT = 172;
 const TWITTER_PAGE = 1;
 
 /** The Newsstand tab of the home screen: a pinned header with the tab bar over three swipeable pages. */
-export function NewsstandWidget() {
+/** `status` is the card drawn in the toolbar's title slot. */
+export function NewsstandWidget({ status }: { status: ReactNode }) {
   // Subscribes, so the theme switch's icon and the colours follow every toggle.
   useThemeProvider();
   return (
     <BaseWidget<NewsstandViewModel>
       model={new NewsstandViewModel()}
       onInit={() => undefined}
-      builder={(m) => <NewsstandScreen model={m} />}
+      builder={(m) => <NewsstandScreen model={m} status={status} />}
     />
   );
 }
 
-function NewsstandScreen({ model }: { model: NewsstandViewModel }) {
+function NewsstandScreen({ model, status }: { model: NewsstandViewModel; status: ReactNode }) {
   const theme = useTheme();
   const pager = usePager(3);
   return (
@@ -65,9 +67,7 @@ function NewsstandScreen({ model }: { model: NewsstandViewModel }) {
         }}
       >
         <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, height: TOOLBAR_HEIGHT, px: 0.5, gap: 0.5 }}>
-          <ThemeSwitchButton tooltip={false} />
-          <StatusTitle />
-          <SettingsButton tooltip={false} />
+          <HeaderToolbar status={status} tooltip={false} />
         </Toolbar>
         <Box
           sx={{

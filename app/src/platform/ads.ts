@@ -1,4 +1,4 @@
-import { deploymentSettings } from '../deployment_settings';
+import { deploymentSettings } from './deployment_settings';
 import { slot } from './registry';
 
 /** The events a banner or an interstitial reports, named as the mobile-ads client names them. */

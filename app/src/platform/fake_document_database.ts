@@ -10,10 +10,11 @@ import {
   type QuerySnapshot,
   type QuerySpec,
 } from './document_database';
+import { isPlainObject } from './plain_object';
 
 export type FakeOperation = 'get' | 'list' | 'query' | 'set' | 'update';
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = isPlainObject as (v: unknown) => v is DocumentData;
 
 function snapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
   return {

@@ -76,7 +76,6 @@ beforeEach(() => {
     onLaunch: (m) => log.push(`onLaunch ${JSON.stringify(m)}`),
     onResume: (m) => log.push(`onResume ${JSON.stringify(m)}`),
   };
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();

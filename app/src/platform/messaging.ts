@@ -1,4 +1,5 @@
 import { backendUrl } from './backend';
+import { isPlainObject } from './plain_object';
 import { slot } from './registry';
 
 /** A push message as a map; a displayable one has "notification" with "title" and "body". */
@@ -26,7 +27,7 @@ export const FROM_MESSAGE_PARAM = 'fromMessage';
 /** What the service worker posts to an open page when its notification is opened. */
 export const NOTIFICATION_CLICK = 'orvelo:notification-click';
 
-const isMap = (v: unknown): v is PushMessage => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = isPlainObject as (v: unknown) => v is PushMessage;
 
 function parseMessage(text: string | null): PushMessage | undefined {
   if (!text) return undefined;

@@ -204,4 +204,16 @@ export class FakeRemoteConfigClient implements RemoteConfigClient {
   }
 }
 
+/** An activated configuration holding `values`, with the real getters, for tests that need no client. */
+export function fakeRemoteConfig(values: ConfigValues = {}): RemoteConfig {
+  const state: CachedConfig = { active: { ...values }, fetched: null, lastFetchMillis: null };
+  const cache: RemoteConfigCache = { load: () => Promise.resolve(state), save: () => Promise.resolve() };
+  return new RemoteConfigImpl(
+    state,
+    () => Promise.resolve({}),
+    cache,
+    () => 0,
+  );
+}
+
 export const remoteConfig = slot<RemoteConfigClient>(() => new WebRemoteConfigClient());

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountFrame } from '../utils/testing/frame';
+import { mountFrame } from '../testing/frame';
 import { WebShareSheet } from './share';
 import { setUiHost } from './ui_host';
 

@@ -1,10 +1,10 @@
-import { createElement } from 'react';
-import { lazyOverlay } from '../navigation/lazy_overlay';
+import { type ComponentType, createElement } from 'react';
 import { slot } from './registry';
+import type { ShareDialog as ShareDialogType } from './share_dialog';
 import { uiHost } from './ui_host';
 
 // Most phones have a share sheet; the dialog that stands in for one is fetched only when it is needed.
-const ShareDialog = lazyOverlay(() => import('./share_dialog').then((m) => m.ShareDialog), 'share dialog');
+let shareDialog: ComponentType<Parameters<typeof ShareDialogType>[0]> | undefined;
 
 /** The system share sheet. */
 export interface ShareSheet {
@@ -34,7 +34,9 @@ export class WebShareSheet implements ShareSheet {
     }
     const host = uiHost();
     if (!host) throw new Error('nothing on screen to show the share dialog in');
-    await host.show((close) => createElement(ShareDialog, { text, subject, close: () => close() }));
+    shareDialog ??= host.lazy(() => import('./share_dialog').then((m) => m.ShareDialog), 'share dialog');
+    const dialog = shareDialog;
+    await host.show((close) => createElement(dialog, { text, subject, close: () => close() }));
   }
 }
 

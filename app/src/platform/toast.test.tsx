@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountFrame } from '../utils/testing/frame';
+import { mountFrame } from '../testing/frame';
 import { TOAST_SHORT_MS, WebToaster } from './toast';
 import { setUiHost } from './ui_host';
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 /**
  * Where platform layers that draw something of their own (the share dialog of browsers without a share
@@ -6,6 +6,14 @@ import type { ReactNode } from 'react';
  */
 export interface UiHost {
   show<T = void>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  /**
+   * A dialog whose code is its own chunk, fetched when first shown, with the frame's loading ring and
+   * failure message; make it once per kind of dialog.
+   */
+  lazy<P extends { close: () => void }>(
+    load: () => Promise<ComponentType<P>>,
+    what: string,
+  ): ComponentType<P>;
 }
 
 let current: UiHost | undefined;

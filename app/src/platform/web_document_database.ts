@@ -12,6 +12,7 @@ import {
   type QuerySpec,
   registerDocumentDatabase,
 } from './document_database';
+import { isPlainObject } from './plain_object';
 
 type Fetch = typeof fetch;
 
@@ -22,7 +23,7 @@ interface CachedBody {
 
 const MAX_CACHED = 64;
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = isPlainObject as (v: unknown) => v is DocumentData;
 
 function malformed(path: string): DocumentDatabaseError {
   return new DocumentDatabaseError(`malformed answer from ${path.split('?')[0]}`);

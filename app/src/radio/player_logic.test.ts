@@ -18,7 +18,6 @@ let c: PlayerController;
 let audio: FakeAudioPlayer;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   players = new FakeAudioPlayers();
   c = new PlayerController(station, 'mediaPlayer', players, {
     title: 'Radio One',

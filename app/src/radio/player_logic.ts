@@ -6,7 +6,7 @@ import {
   type AudioPlayers,
   type Subscription,
 } from '../platform/audio_player';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 export const PlayerState = {
   stopped: 'stopped',

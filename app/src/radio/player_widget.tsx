@@ -8,10 +8,10 @@ import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { deploymentSettings } from '../deployment_settings';
 import type { Station } from '../model/station';
-import { useNotifier } from '../navigation/app_frame';
 import { type AudioPlayerMode, audioPlayers } from '../platform/audio_player';
+import { deploymentSettings } from '../platform/deployment_settings';
+import { useNotifier } from '../state/use_notifier';
 import { PlayerController, PlayerState } from './player_logic';
 
 export { PlayerState };

@@ -1,18 +1,16 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
-import { deploymentSettings } from '../deployment_settings';
 import type { Station } from '../model/station';
 import { useAppContext } from '../navigation/app_context';
 import { useRestoredScroll } from '../navigation/page_storage';
+import { deploymentSettings } from '../platform/deployment_settings';
 import { BaseWidget } from '../widgets/base_widget';
+import { PageHeader } from '../widgets/page_header';
 import { Tooltip } from '../widgets/tooltip';
 import { PlayerWidget } from './player_widget';
 import { RadioStationDetailsViewModel } from './radio_station_details_viewmodel';
@@ -65,31 +63,17 @@ function RadioStationDetailsPage({ model }: { model: RadioStationDetailsViewMode
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" elevation={0} enableColorOnDark>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={() => model.leaveByBackButton(navigator)}
-            sx={{ color: text }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, color: text }}>
-            {station.name}
-          </Typography>
+      <PageHeader
+        title={station.name ?? ''}
+        onBack={() => model.leaveByBackButton(navigator)}
+        actions={
           <Tooltip title="Share station">
-            <IconButton
-              aria-label="Share station"
-              edge="end"
-              onClick={() => model.share()}
-              sx={{ color: text }}
-            >
+            <IconButton color="inherit" aria-label="Share station" onClick={() => model.share()}>
               <ShareIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '20px', color: text }}>
           {_buildCover()}

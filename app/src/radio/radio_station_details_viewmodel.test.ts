@@ -4,25 +4,16 @@ import { AppNavigator } from '../navigation/navigator';
 import { FakeMobileAds, mobileAds } from '../platform/ads';
 import { analytics, FakeAnalytics } from '../platform/analytics';
 import { FakePreferences, preferences } from '../platform/preferences';
-import { RemoteConfigImpl } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
 import { FakeShareSheet, shareSheet } from '../platform/share';
-import { cacheRemoteConfig } from '../utils/catalogue';
+import { cacheRemoteConfig } from '../services/catalogue';
 import { RadioStationDetailsViewModel } from './radio_station_details_viewmodel';
 
 const COUNT = 'interstitial_ad_shown_count';
 const station = new Station('Radio One', '98.1 FM', 'http://stream.test/live.mp3');
 
 function setAds(on: boolean) {
-  const state = { active: { show_ads: on }, fetched: null, lastFetchMillis: null };
-  const cache = { load: () => Promise.resolve(state), save: () => Promise.resolve() };
-  cacheRemoteConfig(
-    new RemoteConfigImpl(
-      state,
-      () => Promise.resolve({}),
-      cache,
-      () => 0,
-    ),
-  );
+  cacheRemoteConfig(fakeRemoteConfig({ show_ads: on }));
 }
 
 let prefs: FakePreferences;
@@ -30,7 +21,6 @@ let ads: FakeMobileAds;
 let events: FakeAnalytics;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   ads = new FakeMobileAds();
   mobileAds.set(ads);
   events = new FakeAnalytics();

@@ -1,11 +1,15 @@
-import { deploymentSettings } from '../deployment_settings';
 import type { Station } from '../model/station';
 import type { AppNavigator } from '../navigation/navigator';
+import { shareApp } from '../pages/menus';
 import { type InterstitialAd, mobileAds } from '../platform/ads';
-import { logScreenViewEvent, logShare } from '../utils/analytics_events';
-import { BaseModel } from '../utils/base_model';
-import { canShowInterstitialAd, increaseInterstitialCount, resetInterstitialCount } from '../utils/counters';
-import { shareApp } from '../utils/menus';
+import { deploymentSettings } from '../platform/deployment_settings';
+import { logScreenViewEvent, logShare } from '../services/analytics_events';
+import {
+  canShowInterstitialAd,
+  increaseInterstitialCount,
+  resetInterstitialCount,
+} from '../services/counters';
+import { BaseModel } from '../state/base_model';
 
 /** The details screen's own state: the full-screen ad and its gate. The player keeps its own state. */
 export class RadioStationDetailsViewModel extends BaseModel {

@@ -1,10 +1,17 @@
+import type { ReactNode } from 'react';
 import type { RemoteConfig } from '../platform/remote_config';
+import { StationListPage } from '../station_list/station_list_page';
 import { BaseWidget } from '../widgets/base_widget';
 import { RadioStationItem } from './radio_station_item';
 import { RadioStationsViewModel } from './radio_stations_viewmodel';
-import { StationListPage } from './station_list_page';
 
-export function RadioStationsWidget({ remoteConfig }: { remoteConfig: RemoteConfig }) {
+export function RadioStationsWidget({
+  remoteConfig,
+  status,
+}: {
+  remoteConfig: RemoteConfig;
+  status: ReactNode;
+}) {
   return (
     <BaseWidget
       model={new RadioStationsViewModel({ remoteConfig })}
@@ -12,6 +19,7 @@ export function RadioStationsWidget({ remoteConfig }: { remoteConfig: RemoteConf
       builder={(m) => (
         <StationListPage
           model={m}
+          status={status}
           testId="page-Radio"
           title="Radio Stations"
           renderStation={(station) => <RadioStationItem station={station} />}

@@ -18,7 +18,6 @@ let players: FakeAudioPlayers;
 let navigator: AppNavigator;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   events = new FakeAnalytics();
   analytics.set(events);
   players = new FakeAudioPlayers();

@@ -1,7 +1,8 @@
-import { LocalDateTime } from '../covid-19/local_date_time';
-import type { Report } from '../covid-19/report';
+import { formatString } from '../model/format_string';
+import { isJsonMap } from '../model/json_fields';
+import { LocalDateTime } from '../model/local_date_time';
 import type { Newspaper } from '../model/newspaper';
-import { headlinesBound } from '../news/headlines/headlines_query';
+import type { Report } from '../model/report';
 import { HttpError } from '../platform/backend';
 import type {
   CollectionReference,
@@ -10,8 +11,8 @@ import type {
   QuerySnapshot,
 } from '../platform/document_database';
 import { httpClient } from '../platform/http_client';
-import { newsstandItems } from '../utils/catalogue';
-import { formatString } from '../utils/format_string';
+import { newsstandItems } from './catalogue';
+import { headlinesBound } from './headlines_query';
 
 /** Data access: holds the collection names and the remote requests; view models reach it through RepositoryProvider. */
 export class Api {
@@ -53,7 +54,7 @@ export class Api {
     } catch {
       throw new HttpError(res.status, 'the Twitter feed answer is not JSON');
     }
-    const map = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const map = isJsonMap(body) ? body : {};
     if (!Array.isArray(map.statuses)) {
       throw new HttpError(
         res.status,

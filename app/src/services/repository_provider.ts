@@ -1,7 +1,7 @@
-import { Covid19Case } from '../covid-19/covid19_case';
-import { LocalDateTime } from '../covid-19/local_date_time';
-import { Report } from '../covid-19/report';
+import { Covid19Case } from '../model/covid19_case';
+import { LocalDateTime } from '../model/local_date_time';
 import type { Newspaper } from '../model/newspaper';
+import { Report } from '../model/report';
 import type { DocumentSnapshot, QuerySnapshot } from '../platform/document_database';
 import type { Api } from './api';
 

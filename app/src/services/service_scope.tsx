@@ -1,4 +1,7 @@
-import { createContext, type ReactNode, useContext, useMemo, useState, useSyncExternalStore } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import { useNotifier } from '../state/use_notifier';
 import type { Api } from './api';
 import { RepositoryProvider } from './repository_provider';
 import { ThemeProvider } from './theme_provider';
@@ -19,7 +22,8 @@ function useServices(): Services {
 
 /**
  * One Api (a ready value), one ThemeProvider (created once, its restore started at once) and one
- * RepositoryProvider derived from the Api, for the whole run.
+ * RepositoryProvider derived from the Api, for the whole run; and the MUI theme of the ThemeProvider for the
+ * application frames below.
  */
 export function ServiceScope({ api, children }: { api: Api; children: ReactNode }) {
   const [themeProvider] = useState(() => {
@@ -32,7 +36,15 @@ export function ServiceScope({ api, children }: { api: Api; children: ReactNode 
     () => ({ api, themeProvider, repositoryProvider }),
     [api, themeProvider, repositoryProvider],
   );
-  return <Scope.Provider value={value}>{children}</Scope.Provider>;
+  useNotifier(themeProvider);
+  return (
+    <Scope.Provider value={value}>
+      <MuiThemeProvider theme={themeProvider.getThemeData}>
+        <CssBaseline />
+        {children}
+      </MuiThemeProvider>
+    </Scope.Provider>
+  );
 }
 
 export function useApi(): Api {
@@ -46,12 +58,6 @@ export function useRepositoryProvider(): RepositoryProvider {
 /** Also subscribes the calling view, so it rebuilds on every theme change. */
 export function useThemeProvider(): ThemeProvider {
   const { themeProvider } = useServices();
-  useSyncExternalStore(
-    (cb) => {
-      themeProvider.addListener(cb);
-      return () => themeProvider.removeListener(cb);
-    },
-    () => themeProvider.isLightTheme,
-  );
+  useNotifier(themeProvider);
   return themeProvider;
 }

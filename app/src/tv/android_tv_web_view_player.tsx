@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { Station } from '../model/station';
-import { logScreenViewEvent } from '../utils/analytics_events';
+import { logScreenViewEvent } from '../services/analytics_events';
 import { StreamFrame } from './stream_frame';
 
 let nextIdentity = 1;

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { framingOf } from '../pages/framing';
 import { urlLauncher } from '../platform/url_launcher';
-import { framingOf } from '../utils/web_view';
+import { CentredMessage } from '../widgets/centred_message';
 import { FrameProgress } from '../widgets/frame_progress';
 
 // No "autoplay" in the permissions: the channel's page starts its media only after the viewer taps it.
@@ -17,20 +18,7 @@ export function StreamFrame({ url, title }: { url: string | undefined; title: st
   const framing = url ? framingOf(url, location.protocol) : 'refused';
   if (framing !== 'frame' || !url) {
     return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-          color: 'text.primary',
-        }}
-      >
+      <CentredMessage role="alert">
         <Typography>
           {framing === 'insecure'
             ? 'This channel has no secure connection, so it cannot be played inside the app.'
@@ -41,7 +29,7 @@ export function StreamFrame({ url, title }: { url: string | undefined; title: st
             Open in browser
           </Button>
         )}
-      </Box>
+      </CentredMessage>
     );
   }
   return (

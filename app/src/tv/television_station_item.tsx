@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Station } from '../model/station';
 import { useAppContext } from '../navigation/app_context';
-import { StationCard, stationTextClamp } from '../radio/radio_station_item';
-import { logItemClickEvent } from '../utils/analytics_events';
+import { logItemClickEvent } from '../services/analytics_events';
+import { StationCard, stationTextClamp } from '../station_list/station_card';
 import { getTVPLayer } from './tv_player';
 
 export function TelevisionStationItem({ station }: { station: Station }) {

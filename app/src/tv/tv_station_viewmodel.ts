@@ -1,6 +1,6 @@
 import type { Station } from '../model/station';
-import { StationListViewModel } from '../radio/station_list';
-import { tvStations } from '../utils/catalogue';
+import { tvStations } from '../services/catalogue';
+import { StationListViewModel } from '../station_list/station_list';
 
 export class TvStationViewModel extends StationListViewModel {
   protected catalogue(): Station[] {

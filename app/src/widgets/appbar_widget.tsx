@@ -1,17 +1,8 @@
-import Brightness2 from '@mui/icons-material/Brightness2';
-import MoreVert from '@mui/icons-material/MoreVert';
-import WbSunny from '@mui/icons-material/WbSunny';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { Covid19Status } from '../covid-19/covid19_status';
-import { useAppContext } from '../navigation/app_context';
-import { useThemeProvider } from '../services/service_scope';
-import { showSettingsBottomSheet } from '../utils/menus';
-import { Tooltip } from './tooltip';
 
 export const TOOLBAR_HEIGHT = 56;
 /** Upward travel that brings a scrolled-away header block back. */
@@ -107,38 +98,6 @@ export function CollapsingHeader({
   );
 }
 
-/** The theme switch of the headers: a crescent moon in the light theme, a sun in the dark one. */
-export function ThemeSwitchButton({ tooltip = true }: { tooltip?: boolean }) {
-  const themeProvider = useThemeProvider();
-  const text = themeProvider.isLightTheme ? 'Switch to dark mode' : 'Switch to light mode';
-  const button = (
-    <IconButton color="inherit" aria-label={text} onClick={() => themeProvider.toggleTheme()}>
-      {themeProvider.isLightTheme ? <Brightness2 /> : <WbSunny />}
-    </IconButton>
-  );
-  return tooltip ? <Tooltip title={text}>{button}</Tooltip> : button;
-}
-
-/** Three vertical dots opening the settings sheet. */
-export function SettingsButton({ tooltip = true }: { tooltip?: boolean }) {
-  const context = useAppContext();
-  const button = (
-    <IconButton color="inherit" aria-label="Settings" onClick={() => showSettingsBottomSheet(context)}>
-      <MoreVert />
-    </IconButton>
-  );
-  return tooltip ? <Tooltip title="Settings">{button}</Tooltip> : button;
-}
-
-/** The status card in the toolbar's title slot. */
-export function StatusTitle() {
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Covid19Status />
-    </Box>
-  );
-}
-
 /** The big title with the fixed line "from Sierra Leone", in the light primary colour. */
 export function AppBarTitleBlock({ title }: { title: string }) {
   return (
@@ -164,19 +123,13 @@ export function AppBarTitleBlock({ title }: { title: string }) {
   );
 }
 
-/** The header of the Live TV and Radio pages; place it first inside the page's scroll container. */
-export function AppBarWidget({ title }: { title: string }) {
+/**
+ * The header of the Live TV and Radio pages; place it first inside the page's scroll container. The page
+ * that draws it hands in the toolbar's content (its buttons and the status card in the title slot).
+ */
+export function AppBarWidget({ title, toolbar }: { title: string; toolbar: ReactNode }) {
   return (
-    <CollapsingHeader
-      blockHeight={124}
-      toolbar={
-        <>
-          <ThemeSwitchButton />
-          <StatusTitle />
-          <SettingsButton />
-        </>
-      }
-    >
+    <CollapsingHeader blockHeight={124} toolbar={toolbar}>
       <AppBarTitleBlock title={title} />
     </CollapsingHeader>
   );

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { BaseModel } from '../utils/base_model';
+import { BaseModel } from '../state/base_model';
 import { BaseWidget } from './base_widget';
 
 class CountingModel extends BaseModel {
@@ -111,5 +111,25 @@ describe('BaseWidget', () => {
     expect(models).toHaveLength(2);
     expect(models.map((m) => m.loads)).toEqual([1, 1]);
     expect(screen.getByTestId('state').textContent).toBe('busy');
+  });
+  it('under StrictMode loads once, keeps its model alive and still rebuilds on notify', async () => {
+    vi.useFakeTimers();
+    try {
+      const models: CountingModel[] = [];
+      render(
+        <StrictMode>
+          <Host onModel={(m) => models.push(m)} />
+        </StrictMode>,
+      );
+      await vi.runAllTimersAsync();
+      const kept = models.filter((m) => m.loads > 0);
+      expect(kept).toHaveLength(1);
+      expect(kept[0].loads).toBe(1);
+      expect(kept[0].disposed).toBe(false);
+      act(() => kept[0].setBusy(false));
+      expect(screen.getByTestId('state').textContent).toBe('idle');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,13 +1,6 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
-import type { BaseModel } from '../utils/base_model';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+import type { BaseModel } from '../state/base_model';
+import { useNotifier } from '../state/use_notifier';
 
 export type BaseWidgetBuilder<T extends BaseModel> = (model: T, child?: ReactNode) => ReactNode;
 
@@ -41,38 +34,28 @@ const initialised = new WeakSet<BaseModel>();
  */
 export function BaseWidget<T extends BaseModel>({ builder, model, child, onInit }: BaseWidgetProps<T>) {
   const [retained] = useState<T>(() => model);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const started = useRef(false);
+  useNotifier(retained);
+  const [started, setStarted] = useState(false);
   const pendingDispose = useRef<number | null>(null);
-  const renderedVersion = retained.version;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: onInit and renderedVersion are read at set-up only
+  // biome-ignore lint/correctness/useExhaustiveDependencies: onInit is read at set-up only
   useLayoutEffect(() => {
     if (pendingDispose.current !== null) {
       // StrictMode's simulated unmount: the same state is mounted again, so keep the model alive.
       clearTimeout(pendingDispose.current);
       pendingDispose.current = null;
     }
-    const listener = () => rebuild();
-    retained.addListener(listener);
     if (!initialised.has(retained)) {
       initialised.add(retained);
       onInit?.(retained);
     }
-    if (!started.current) {
-      // The set-up pass drew nothing; draw now, before the browser paints.
-      started.current = true;
-      rebuild();
-    } else if (retained.version !== renderedVersion) {
-      // A notify between the render and this subscription would otherwise be lost.
-      rebuild();
-    }
+    // The set-up pass drew nothing; draw now, before the browser paints.
+    setStarted(true);
     return () => {
-      retained.removeListener(listener);
       pendingDispose.current = window.setTimeout(() => retained.dispose(), 0);
     };
   }, [retained]);
 
-  if (!started.current) return null;
+  if (!started) return null;
   return <ModelScope.Provider value={retained}>{builder(retained, child)}</ModelScope.Provider>;
 }

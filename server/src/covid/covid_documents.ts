@@ -6,6 +6,7 @@ export const COVID_COLLECTION = 'covid19';
 export const STATUS_ID = 'status';
 export const REPORTS_COLLECTION = 'localDailyReports';
 
+/** The server's one list of the status document's running totals; the app keeps its own, a browser test compares. */
 export const STATUS_ITEMS = [
   'confirmedLocal',
   'recoveredLocal',
@@ -17,6 +18,8 @@ export const STATUS_ITEMS = [
   'recoveredGuinea',
   'deathsGuinea',
 ] as const;
+
+export type StatusItem = (typeof STATUS_ITEMS)[number];
 
 export const REPORT_KEYS = ['confirmed', 'recovered', 'deaths', 'date', 'lastUpdate'] as const;
 

@@ -1,21 +1,10 @@
 // Documents in the stored shape, for tests.
+import { STATUS_KEYS, type StatusKey } from '../../model/covid_status_keys';
 import { FakeDocumentDatabase } from '../../platform/fake_document_database';
 import { Api } from '../../services/api';
 import { RepositoryProvider } from '../../services/repository_provider';
 
-export const STATUS_KEYS = [
-  'confirmedLocal',
-  'recoveredLocal',
-  'deathsLocal',
-  'confirmedLiberia',
-  'recoveredLiberia',
-  'deathsLiberia',
-  'confirmedGuinea',
-  'recoveredGuinea',
-  'deathsGuinea',
-] as const;
-
-export type StatusValues = Partial<Record<(typeof STATUS_KEYS)[number], number>>;
+export type StatusValues = Partial<Record<StatusKey, number>>;
 
 /** A status document with the given values, 0 for the rest. */
 export function statusDoc(

@@ -5,10 +5,10 @@ import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { Article } from '../../model/article';
+import { formatString } from '../../model/format_string';
 import { useAppContext } from '../../navigation/app_context';
-import { formatString } from '../../utils/format_string';
-import { showModelBottomSheet } from '../../utils/menus';
-import { showWebView } from '../../utils/web_view';
+import { showModelBottomSheet } from '../../pages/menus';
+import { showWebView } from '../../pages/web_view';
 
 export const HEADLINE_DATE_PATTERN = 'EEEE, MMMM d, yyyy';
 

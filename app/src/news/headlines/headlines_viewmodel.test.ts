@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { crashReporter, FakeCrashReporter } from '../../platform/crash_reporter';
 import { FakeDocumentDatabase } from '../../platform/fake_document_database';
 import { Api } from '../../services/api';
@@ -16,7 +16,6 @@ let reporter: FakeCrashReporter;
 const model = () => new HeadlinesViewModel({ repositoryProvider: new RepositoryProvider(new Api(db)) });
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   db = new FakeDocumentDatabase()
     .seed('articles', 'a', { title: 'Older', date_utc: `${today()}T06:00:00Z` })
     .seed('articles', 'b', { title: 'Newer', date_utc: `${today()}T09:00:00Z` });

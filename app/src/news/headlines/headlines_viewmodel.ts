@@ -1,7 +1,7 @@
 import { Article } from '../../model/article';
 import { crashReporter } from '../../platform/crash_reporter';
 import type { RepositoryProvider } from '../../services/repository_provider';
-import { BaseModel } from '../../utils/base_model';
+import { BaseModel } from '../../state/base_model';
 
 export class HeadlinesViewModel extends BaseModel {
   readonly repositoryProvider: RepositoryProvider;

@@ -4,7 +4,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { Newspaper } from '../../model/newspaper';
 import { useAppContext } from '../../navigation/app_context';
-import { showWebView } from '../../utils/web_view';
+import { showWebView } from '../../pages/web_view';
 
 /** One local newspaper; opens its site in the in-app web view. */
 export function NewspaperListItem({ newspaper }: { newspaper: Newspaper }) {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Newspaper } from '../../model/newspaper';
 import { FakeDocumentDatabase } from '../../platform/fake_document_database';
 import { Api } from '../../services/api';
+import { newsstandItems } from '../../services/catalogue';
 import { RepositoryProvider } from '../../services/repository_provider';
-import { newsstandItems } from '../../utils/catalogue';
 import { SourcesViewModel } from './sources_viewmodel';
 
 const model = () =>

@@ -1,6 +1,6 @@
 import type { Newspaper } from '../../model/newspaper';
 import type { RepositoryProvider } from '../../services/repository_provider';
-import { BaseModel } from '../../utils/base_model';
+import { BaseModel } from '../../state/base_model';
 
 export class SourcesViewModel extends BaseModel {
   readonly repositoryProvider: RepositoryProvider;

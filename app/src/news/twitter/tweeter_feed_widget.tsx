@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { useRepositoryProvider } from '../../services/service_scope';
 import { BaseWidget } from '../../widgets/base_widget';
+import { CentredMessage } from '../../widgets/centred_message';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { TwitterFeedViewModel } from './twitter_feed_viewmodel';
 import { TwitterTile } from './twitter_tile';
@@ -25,9 +26,9 @@ function FeedView({ model }: { model: TwitterFeedViewModel }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   if (model.busy && !model.hasContent) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredMessage padding={0} color="inherit">
         <CircularProgress color="inherit" aria-label="Loading tweets" />
-      </Box>
+      </CentredMessage>
     );
   }
   return (
@@ -48,19 +49,8 @@ function FeedView({ model }: { model: TwitterFeedViewModel }) {
 
 function EmptyFeed({ failed, busy, onRetry }: { failed: boolean; busy: boolean; onRetry: () => void }) {
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        color: 'primary.light',
-      }}
-    >
-      <Typography sx={{ textAlign: 'center', letterSpacing: 1, whiteSpace: 'pre-line' }}>
+    <CentredMessage fill="page" color="primary.light">
+      <Typography sx={{ letterSpacing: 1, whiteSpace: 'pre-line' }}>
         {failed
           ? 'Could not load tweets.\nPull down to try again.'
           : 'No tweets found.\nPull down to try again.'}
@@ -68,6 +58,6 @@ function EmptyFeed({ failed, busy, onRetry }: { failed: boolean; busy: boolean; 
       <Button variant="outlined" color="inherit" onClick={onRetry} disabled={busy}>
         {busy ? <CircularProgress size={20} color="inherit" aria-label="Loading tweets" /> : 'Try again'}
       </Button>
-    </Box>
+    </CentredMessage>
   );
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { crashReporter, FakeCrashReporter } from '../../platform/crash_reporter';
 import { FakeDocumentDatabase } from '../../platform/fake_document_database';
 import { FakeHttpClient, type HttpResponse, httpClient } from '../../platform/http_client';
@@ -20,7 +20,6 @@ function model() {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   answer = ok({ statuses: [] });
   http = new FakeHttpClient(() => answer);
   reporter = new FakeCrashReporter();

@@ -1,7 +1,8 @@
-import { type JsonMap, Tweet } from '../../model/tweet';
+import type { JsonMap } from '../../model/json_fields';
+import { Tweet } from '../../model/tweet';
 import { crashReporter } from '../../platform/crash_reporter';
 import type { RepositoryProvider } from '../../services/repository_provider';
-import { BaseModel } from '../../utils/base_model';
+import { BaseModel } from '../../state/base_model';
 
 /** One load never shows more than the search asks for. */
 export const MAX_TWEETS = 50;

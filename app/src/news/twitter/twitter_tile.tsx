@@ -7,9 +7,9 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import { deploymentSettings } from '../../deployment_settings';
-import type { JsonMap } from '../../model/tweet';
+import { isJsonMap, type JsonMap } from '../../model/json_fields';
 import { crashReporter } from '../../platform/crash_reporter';
+import { deploymentSettings } from '../../platform/deployment_settings';
 import { shareSheet } from '../../platform/share';
 import { urlLauncher } from '../../platform/url_launcher';
 
@@ -40,8 +40,7 @@ export async function launchTwitterUrl(idStr: unknown): Promise<void> {
   await launcher.launch(url);
 }
 
-const map = (v: unknown): JsonMap | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonMap) : null;
+const map = (v: unknown): JsonMap | null => (isJsonMap(v) ? v : null);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** One tweet as a card, from the map that `Tweet.toMap` wrote. */

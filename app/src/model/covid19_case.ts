@@ -1,4 +1,6 @@
-import { CaseItem, isMap } from './case_item';
+import { CaseItem } from './case_item';
+import { STATUS_KEYS, type StatusKey } from './covid_status_keys';
+import { isJsonMap } from './json_fields';
 import { FormatException, LocalDateTime } from './local_date_time';
 
 export function readDateTime(map: Record<string, unknown>, key: string): LocalDateTime {
@@ -23,24 +25,25 @@ export class Covid19Case {
   ) {}
 
   static fromMap(map: unknown): Covid19Case {
-    if (!isMap(map)) throw new FormatException('the status document is missing');
-    const item = (key: string) => {
+    if (!isJsonMap(map)) throw new FormatException('the status document is missing');
+    const items = {} as Record<StatusKey, CaseItem>;
+    for (const key of STATUS_KEYS) {
       try {
-        return CaseItem.fromMap(map[key]);
+        items[key] = CaseItem.fromMap(map[key]);
       } catch (e) {
         throw new FormatException(`"${key}": ${(e as Error).message}`);
       }
-    };
+    }
     return new Covid19Case(
-      item('confirmedLocal'),
-      item('recoveredLocal'),
-      item('deathsLocal'),
-      item('confirmedLiberia'),
-      item('recoveredLiberia'),
-      item('deathsLiberia'),
-      item('confirmedGuinea'),
-      item('recoveredGuinea'),
-      item('deathsGuinea'),
+      items.confirmedLocal,
+      items.recoveredLocal,
+      items.deathsLocal,
+      items.confirmedLiberia,
+      items.recoveredLiberia,
+      items.deathsLiberia,
+      items.confirmedGuinea,
+      items.recoveredGuinea,
+      items.deathsGuinea,
       readDateTime(map, 'lastUpdate'),
     );
   }

@@ -1,11 +1,11 @@
 import { render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect } from 'vitest';
-import { type AppContext, useAppContext } from '../../navigation/app_context';
-import { AppFrame } from '../../navigation/app_frame';
-import { FakeDocumentDatabase } from '../../platform/fake_document_database';
-import { Api } from '../../services/api';
-import { ServiceScope } from '../../services/service_scope';
+import { type AppContext, useAppContext } from '../navigation/app_context';
+import { AppFrame } from '../navigation/app_frame';
+import { FakeDocumentDatabase } from '../platform/fake_document_database';
+import { Api } from '../services/api';
+import { ServiceScope } from '../services/service_scope';
 
 function Home({ children, onContext }: { children: ReactNode; onContext: (c: AppContext) => void }) {
   onContext(useAppContext());

@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { analytics, FakeAnalytics } from '../platform/analytics';
 import { FakeShareSheet, shareSheet } from '../platform/share';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
-import { mountFrame } from './testing/frame';
-import { framingOf, showWebView } from './web_view';
+import { mountFrame } from '../testing/frame';
+import { framingOf } from './framing';
+import { showWebView } from './web_view';
 
 let share: FakeShareSheet;
 let launcher: FakeUrlLauncher;

@@ -1,6 +1,7 @@
-import { isMap, readInteger } from './case_item';
+import { formatFailure } from './case_item';
 import { readDateTime } from './covid19_case';
-import { FormatException, type LocalDateTime } from './local_date_time';
+import { JsonReader } from './json_fields';
+import type { LocalDateTime } from './local_date_time';
 
 /** The new Sierra Leone figures of one day. */
 export class Report {
@@ -14,13 +15,13 @@ export class Report {
   ) {}
 
   static fromMap(map: unknown): Report {
-    if (!isMap(map)) throw new FormatException('a daily report must be a map');
+    const r = new JsonReader(map, 'daily report', formatFailure);
     return new Report(
-      readInteger(map, 'confirmed'),
-      readInteger(map, 'recovered'),
-      readInteger(map, 'deaths'),
-      readDateTime(map, 'date'),
-      readDateTime(map, 'lastUpdate'),
+      r.count('confirmed'),
+      r.count('recovered'),
+      r.count('deaths'),
+      readDateTime(r.map, 'date'),
+      readDateTime(r.map, 'lastUpdate'),
     );
   }
 

@@ -1,18 +1,17 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useAppContext } from '../navigation/app_context';
 import { shareSheet } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
+import { CentredMessage } from '../widgets/centred_message';
 import { FrameProgress } from '../widgets/frame_progress';
-import { framingOf } from './web_view';
+import { PageHeader } from '../widgets/page_header';
+import { framingOf } from './framing';
 
 // Scripts, forms and pop-ups as in a browser tab; no top navigation, so a page cannot replace the app.
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
@@ -25,40 +24,22 @@ export interface WebViewPageProps {
 
 export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
   const { navigator } = useAppContext();
-  const theme = useTheme();
+  const _theme = useTheme();
   const [loaded, setLoaded] = useState(false);
   const framing = framingOf(url, typeof location !== 'undefined' ? location.protocol : 'https:');
-  const onPrimary = theme.palette.orvelo.primaryLight;
   const openOutside = () => void urlLauncher.get().launch(url);
   return (
     <Box data-testid="web-view-page" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        enableColorOnDark
-        sx={{ pt: 'env(safe-area-inset-top, 0px)', bgcolor: 'primary.main', backgroundImage: 'none' }}
-      >
-        <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: onPrimary }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, color: onPrimary }}>
-            <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.35 }}>
-              {title}
-            </Typography>
-            <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.35, opacity: 0.9 }}>
-              {subtitle}
-            </Typography>
-          </Box>
-          <IconButton
-            aria-label="Share"
-            onClick={() => void shareSheet.get().share(url)}
-            sx={{ color: onPrimary }}
-          >
+      <PageHeader
+        title={title}
+        subtitle={subtitle}
+        onBack={() => navigator.pop()}
+        actions={
+          <IconButton color="inherit" aria-label="Share" onClick={() => void shareSheet.get().share(url)}>
             <ShareIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0, bgcolor: '#FFFFFF' }}>
         {framing === 'frame' ? (
           <>
@@ -74,22 +55,7 @@ export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
             {!loaded && <FrameProgress label="Loading page" color="primary.main" />}
           </>
         ) : (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              p: 3,
-              textAlign: 'center',
-              bgcolor: 'background.default',
-              color: 'text.primary',
-            }}
-          >
+          <CentredMessage role="alert" fill="overlay" background="background.default">
             <Typography sx={{ fontSize: 16 }}>
               {framing === 'insecure'
                 ? 'This site has no secure connection, so it cannot be shown inside the app.'
@@ -100,7 +66,7 @@ export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
                 Open in browser
               </Button>
             )}
-          </Box>
+          </CentredMessage>
         )}
       </Box>
       {framing === 'frame' && (

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { deploymentSettings } from '../platform/deployment_settings';
 import { FakePlatformInfo, platformInfo } from '../platform/platform_info';
 import { FakePreferences, preferences, WebPreferences } from '../platform/preferences';
-import type { RemoteConfig } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
 import { cacheRemoteConfig } from './cached_config';
 import {
   canShowAd,
@@ -14,18 +15,14 @@ import {
   sessionCount,
 } from './counters';
 
-const showAds = (on: boolean) =>
-  cacheRemoteConfig({
-    getBool: (k: string) => k === 'show_ads' && on,
-    getString: () => '',
-  } as unknown as RemoteConfig);
+const showAds = (on: boolean) => cacheRemoteConfig(fakeRemoteConfig({ show_ads: on }));
 
 let prefs: FakePreferences;
 let debug: MockInstance<typeof console.debug>;
 beforeEach(() => {
   prefs = new FakePreferences();
   preferences.set(prefs);
-  debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  debug = vi.mocked(console.debug);
 });
 afterEach(() => {
   debug.mockRestore();
@@ -126,13 +123,26 @@ describe('ordering over the real preference store', () => {
 });
 
 describe('getBannerTab2Id', () => {
+  // Distinct ids, so an answer for the wrong platform shows; the build leaves both empty by default.
+  const units = { androidBannerAdUnitId: 'android-banner-unit', iosBannerAdUnitId: 'ios-banner-unit' };
+  let saved: typeof units;
+  beforeEach(() => {
+    saved = {
+      androidBannerAdUnitId: deploymentSettings.androidBannerAdUnitId,
+      iosBannerAdUnitId: deploymentSettings.iosBannerAdUnitId,
+    };
+    Object.assign(deploymentSettings, units);
+  });
+  afterEach(() => {
+    Object.assign(deploymentSettings, saved);
+  });
+
   it.each([
-    ['android', 'androidBannerAdUnitId'],
-    ['ios', 'iosBannerAdUnitId'],
+    ['android', 'android-banner-unit'],
+    ['ios', 'ios-banner-unit'],
     ['web', undefined],
-  ] as const)('on %s', async (platform, setting) => {
+  ] as const)('on %s', (platform, unit) => {
     platformInfo.set(new FakePlatformInfo(platform));
-    const { deploymentSettings } = await import('../deployment_settings');
-    expect(getBannerTab2Id()).toBe(setting === undefined ? undefined : deploymentSettings[setting]);
+    expect(getBannerTab2Id()).toBe(unit);
   });
 });

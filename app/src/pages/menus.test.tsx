@@ -1,14 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deploymentSettings } from '../deployment_settings';
 import { analytics, FakeAnalytics } from '../platform/analytics';
+import { deploymentSettings } from '../platform/deployment_settings';
 import { FakePackageInfoSource, packageInfo } from '../platform/package_info';
 import { type AppPlatform, FakePlatformInfo, platformInfo } from '../platform/platform_info';
 import { FakePreferences, preferences } from '../platform/preferences';
-import type { RemoteConfig } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
 import { FakeShareSheet, shareSheet } from '../platform/share';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
-import { cacheRemoteConfig } from './cached_config';
+import { cacheRemoteConfig } from '../services/cached_config';
+import { mountFrame, settle } from '../testing/frame';
 import {
   getRatingUrl,
   mailAddress,
@@ -20,7 +21,6 @@ import {
   showModelBottomSheet,
   showSettingsBottomSheet,
 } from './menus';
-import { mountFrame, settle } from './testing/frame';
 
 let share: FakeShareSheet;
 let launcher: FakeUrlLauncher;
@@ -41,7 +41,6 @@ beforeEach(() => {
   analytics.set(events);
   preferences.set(new FakePreferences({ session_count: 3 }));
   on('android');
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -182,9 +181,7 @@ describe('headline menu', () => {
 
 describe('about box', () => {
   it('shows name, version line, legal line and the launcher picture', async () => {
-    cacheRemoteConfig({
-      getString: (k: string) => (k === 'app_name' ? 'Orvelo' : ''),
-    } as unknown as RemoteConfig);
+    cacheRemoteConfig(fakeRemoteConfig({ app_name: 'Orvelo' }));
     const context = mountFrame();
     act(() => void showAboutApp(context));
     const box = await screen.findByRole('dialog', { name: 'Orvelo' });

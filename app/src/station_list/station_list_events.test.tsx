@@ -4,27 +4,17 @@ import { AdItem, type StationItem } from '../model/item';
 import { Station } from '../model/station';
 import { FakeMobileAds, mobileAds } from '../platform/ads';
 import { FakePreferences, preferences } from '../platform/preferences';
-import { RemoteConfigImpl } from '../platform/remote_config';
-import { cacheRemoteConfig, radioStations } from '../utils/catalogue';
+import { fakeRemoteConfig } from '../platform/remote_config';
+import { RadioStationsViewModel } from '../radio/radio_stations_viewmodel';
+import { cacheRemoteConfig, radioStations } from '../services/catalogue';
 import { AdCard } from '../widgets/ad_card';
 import { BaseWidget } from '../widgets/base_widget';
-import { RadioStationsViewModel } from './radio_stations_viewmodel';
 
 let ads: FakeMobileAds;
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   ads = new FakeMobileAds();
   mobileAds.set(ads);
-  const state = { active: { show_ads: true }, fetched: null, lastFetchMillis: null };
-  const cache = { load: () => Promise.resolve(state), save: () => Promise.resolve() };
-  cacheRemoteConfig(
-    new RemoteConfigImpl(
-      state,
-      () => Promise.resolve({}),
-      cache,
-      () => 0,
-    ),
-  );
+  cacheRemoteConfig(fakeRemoteConfig({ show_ads: true }));
   preferences.set(new FakePreferences({ session_count: 5 }));
   radioStations.push(...['s1', 's2', 's3', 's4', 's5'].map((n) => new Station(n, 'd', 'http://x/')));
 });

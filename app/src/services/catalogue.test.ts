@@ -3,15 +3,10 @@ import { configDefaults } from '../home_viewmodel';
 import { Newspaper, newspapersFromJson } from '../model/newspaper';
 import { Station, stationsFromJson } from '../model/station';
 import { FakePreferences, preferences } from '../platform/preferences';
-import type { RemoteConfig } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
 import { cachedRemoteConfig, newsstandItems, parseConfig, radioStations, tvStations } from './catalogue';
 
-function config(values: Record<string, string | boolean>): RemoteConfig {
-  return {
-    getString: (k) => (typeof values[k] === 'string' ? (values[k] as string) : ''),
-    getBool: (k) => values[k] === true,
-  } as RemoteConfig;
-}
+const config = fakeRemoteConfig;
 
 const defaults = configDefaults() as Record<string, string | boolean>;
 const labels = (list: Station[]) => list.map((s) => `${s.name} (${s.description})`);
@@ -55,9 +50,17 @@ describe('Station and Newspaper records', () => {
   });
 
   it.each([
-    ['a number for "name"', () => stationsFromJson(st({ name: 7 })), /"name" must be text/],
-    ['a text for "isRadio"', () => stationsFromJson(st({ name: 'A', isRadio: 'true' })), /"isRadio"/],
-    ['a number for "featured"', () => newspapersFromJson('[{"featured":1}]'), /"featured"/],
+    ['a number for "name"', () => stationsFromJson(st({ name: 7 })), /Station\.name: expected text/],
+    [
+      'a text for "isRadio"',
+      () => stationsFromJson(st({ name: 'A', isRadio: 'true' })),
+      /Station\.isRadio: expected a truth value/,
+    ],
+    [
+      'a number for "featured"',
+      () => newspapersFromJson('[{"featured":1}]'),
+      /Newspaper\.featured: expected a truth value/,
+    ],
     ['not an array', () => stationsFromJson('{"name":"A"}'), /not an array/],
     ['an element that is not an object', () => newspapersFromJson('[["A"]]'), /element 0/],
     ['not JSON at all', () => stationsFromJson('AYV'), SyntaxError],

@@ -4,22 +4,13 @@ import { Station } from '../model/station';
 import { crashReporter, FakeCrashReporter } from '../platform/crash_reporter';
 import { FakePlatformInfo, platformInfo } from '../platform/platform_info';
 import { FakePreferences, preferences } from '../platform/preferences';
-import { RemoteConfigImpl } from '../platform/remote_config';
+import { fakeRemoteConfig } from '../platform/remote_config';
+import { RadioStationsViewModel } from '../radio/radio_stations_viewmodel';
+import { cacheRemoteConfig, radioStations, tvStations } from '../services/catalogue';
 import { TvStationViewModel } from '../tv/tv_station_viewmodel';
-import { cacheRemoteConfig, radioStations, tvStations } from '../utils/catalogue';
-import { RadioStationsViewModel } from './radio_stations_viewmodel';
 import type { StationListViewModel } from './station_list';
 
-function config(values: Record<string, string | boolean>) {
-  const cache = { load: () => Promise.resolve(state), save: () => Promise.resolve() };
-  const state = { active: values, fetched: null, lastFetchMillis: null };
-  return new RemoteConfigImpl(
-    state,
-    () => Promise.resolve({}),
-    cache,
-    () => 0,
-  );
-}
+const config = fakeRemoteConfig;
 
 const stations = (n: number) =>
   Array.from({ length: n }, (_, i) => new Station(`s${i + 1}`, 'd', 'http://x/'));
@@ -41,7 +32,6 @@ let crashes: FakeCrashReporter;
 beforeEach(() => {
   crashes = new FakeCrashReporter();
   crashReporter.set(crashes);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   radioStations.length = 0;

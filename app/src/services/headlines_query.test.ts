@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDocumentDatabase } from '../../platform/fake_document_database';
-import { Api } from '../../services/api';
+import { FakeDocumentDatabase } from '../platform/fake_document_database';
+import { Api } from './api';
 import { headlinesBound } from './headlines_query';
 
 describe('headlinesBound', () => {

@@ -1,9 +1,19 @@
 // The app's shared helpers under one name. Each concern lives in its own module; those modules import each
 // other directly, never this facade, so no import runs in a circle.
 
-import { getTVPLayer } from '../tv/tv_player';
-import { logItemClickEvent, logScreenViewEvent, logShare } from './analytics_events';
-import * as catalogue from './catalogue';
+import { formatString } from './model/format_string';
+import {
+  getRatingUrl,
+  report,
+  shareApp,
+  shareFeedbackApp,
+  showAboutApp,
+  showModelBottomSheet,
+  showSettingsBottomSheet,
+} from './pages/menus';
+import { showWebView } from './pages/web_view';
+import { logItemClickEvent, logScreenViewEvent, logShare } from './services/analytics_events';
+import * as catalogue from './services/catalogue';
 import {
   canShowAd,
   canShowInterstitialAd,
@@ -13,19 +23,9 @@ import {
   interstitialCount,
   resetInterstitialCount,
   sessionCount,
-} from './counters';
-import { formatString } from './format_string';
-import {
-  getRatingUrl,
-  report,
-  shareApp,
-  shareFeedbackApp,
-  showAboutApp,
-  showModelBottomSheet,
-  showSettingsBottomSheet,
-} from './menus';
+} from './services/counters';
 import { tosText } from './tos_text';
-import { showWebView } from './web_view';
+import { getTVPLayer } from './tv/tv_player';
 
 export class StationUtil {
   private constructor() {}

@@ -1,17 +1,13 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppContext } from '../navigation/app_context';
+import { PageHeader } from '../widgets/page_header';
 
 export interface PackageLicense {
   name: string;
@@ -24,33 +20,9 @@ export interface PackageLicense {
 export const loadLicenses = (): Promise<PackageLicense[]> =>
   import('virtual:licenses').then((m) => m.default);
 
-function PageHeader({ title, subtitle }: { title: string; subtitle?: string }) {
+function LicensesHeader({ title, subtitle }: { title: string; subtitle?: string }) {
   const { navigator } = useAppContext();
-  const onPrimary = useTheme().palette.orvelo.primaryLight;
-  return (
-    <AppBar
-      position="static"
-      elevation={0}
-      enableColorOnDark
-      sx={{ pt: 'env(safe-area-inset-top, 0px)', bgcolor: 'primary.main', backgroundImage: 'none' }}
-    >
-      <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5 }}>
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: onPrimary }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ minWidth: 0, color: onPrimary }}>
-          <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 500 }}>
-            {title}
-          </Typography>
-          {subtitle && (
-            <Typography noWrap sx={{ fontSize: 13 }}>
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageHeader title={title} onBack={() => navigator.pop()} {...(subtitle ? { subtitle } : {})} />;
 }
 
 function Page({ children, testId }: { children: ReactNode; testId: string }) {
@@ -67,7 +39,7 @@ function Page({ children, testId }: { children: ReactNode; testId: string }) {
 function LicenseTextPage({ entry }: { entry: PackageLicense }) {
   return (
     <Page testId="license-text-page">
-      <PageHeader title={entry.name} subtitle={`${entry.version} · ${entry.license}`} />
+      <LicensesHeader title={entry.name} subtitle={`${entry.version} · ${entry.license}`} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
         <Typography
           component="pre"
@@ -115,7 +87,7 @@ export function LicensesPage({
   }, [fetchList]);
   return (
     <Page testId="licenses-page">
-      <PageHeader title="Licenses" subtitle={`${appName} ${version}`} />
+      <LicensesHeader title="Licenses" subtitle={`${appName} ${version}`} />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' }}>
         {state === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

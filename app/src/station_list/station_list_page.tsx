@@ -5,6 +5,7 @@ import { type ReactNode, useRef } from 'react';
 import { AdItem, type ListItem, StationItem } from '../model/item';
 import type { Station } from '../model/station';
 import { useRestoredScroll } from '../navigation/page_storage';
+import { HeaderToolbar } from '../pages/header_buttons';
 import { AdCard } from '../widgets/ad_card';
 import { AppBarWidget } from '../widgets/appbar_widget';
 import type { StationListViewModel } from './station_list';
@@ -24,12 +25,14 @@ function keyOf(item: ListItem): number {
 export interface StationListPageProps {
   model: StationListViewModel;
   title: string;
+  /** The card in the header's title slot. */
+  status: ReactNode;
   renderStation: (station: Station) => ReactNode;
   testId: string;
 }
 
 /** The body of the Radio and Live TV tabs: a progress ring while loading, then the header and the entries. */
-export function StationListPage({ model, title, renderStation, testId }: StationListPageProps) {
+export function StationListPage({ model, title, status, renderStation, testId }: StationListPageProps) {
   const scroller = useRef<HTMLDivElement>(null);
   useRestoredScroll(scroller, !model.busy);
   if (model.busy) {
@@ -51,7 +54,7 @@ export function StationListPage({ model, title, renderStation, testId }: Station
     >
       {/* one pixel taller than the page, so it always scrolls like a list that has more */}
       <Box sx={{ minHeight: 'calc(100% + 1px)', pb: 1 }}>
-        <AppBarWidget title={title} />
+        <AppBarWidget title={title} toolbar={<HeaderToolbar status={status} />} />
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={title}>
           {model.listItems.map((item, index) => (
             <li key={keyOf(item)}>

@@ -10,7 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { MenuIcon } from '../model/menu_item';
-import { useOverlayClosing } from './overlay_closing';
+import { useOverlayClosing } from '../widgets/overlay_closing';
 
 // The sheets and the about box of the menus, a chunk of their own, fetched when one is first opened.
 

@@ -3,8 +3,8 @@ import type { Station } from '../model/station';
 import type { AdEvent, AdEventArgs } from '../platform/ads';
 import { crashReporter } from '../platform/crash_reporter';
 import type { RemoteConfig } from '../platform/remote_config';
-import { BaseModel } from '../utils/base_model';
-import { canShowAd, getBannerTab2Id } from '../utils/counters';
+import { canShowAd, getBannerTab2Id } from '../services/counters';
+import { BaseModel } from '../state/base_model';
 
 /** Where the two banner entries go: after the third entry, then just before the last one. */
 export function insertAds(items: ListItem[], adUnitId: () => string | undefined): void {

@@ -1,4 +1,4 @@
-import { deploymentSettings } from '../deployment_settings';
+import { deploymentSettings } from '../platform/deployment_settings';
 import { platformInfo } from '../platform/platform_info';
 import { preferences } from '../platform/preferences';
 import { cachedRemoteConfig } from './cached_config';

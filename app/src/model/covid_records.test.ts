@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { statusDoc } from '../covid-19/testing/covid_fixtures';
 import { CaseItem } from './case_item';
 import { Covid19Case } from './covid19_case';
 import { FormatException, LocalDateTime } from './local_date_time';
 import { Report } from './report';
-import { statusDoc } from './testing/covid_fixtures';
 
 function status(values: Record<string, unknown> = {}): Record<string, unknown> {
   const doc = statusDoc({

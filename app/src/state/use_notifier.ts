@@ -1,0 +1,18 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from './change_notifier';
+
+/**
+ * Rebuilds the calling view on every notify of `notifier`; returns the notify count it drew. The one way
+ * a change notifier is tied to React: a notify between render and subscription is not lost, because the
+ * count read at render is compared again when the subscription starts.
+ */
+export function useNotifier(notifier: ChangeNotifier): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => notifier.version);
+}

@@ -1,0 +1,77 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode, Ref } from 'react';
+
+export interface PageHeaderProps {
+  title: string;
+  subtitle?: string;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
+  onBack: () => void;
+  /** Text and icons on the primary bar; the theme's light primary unless given. */
+  color?: string;
+  titleRef?: Ref<HTMLHeadingElement>;
+  /** Set for a title that fades out at its end instead of an ellipsis: true while it is too long. */
+  titleOverflows?: boolean;
+}
+
+/** The bar of a pushed page: back button, title with an optional subtitle line, actions. */
+export function PageHeader({
+  title,
+  subtitle,
+  actions,
+  onBack,
+  color,
+  titleRef,
+  titleOverflows,
+}: PageHeaderProps) {
+  const theme = useTheme();
+  const onPrimary = color ?? theme.palette.orvelo.primaryLight;
+  const fade =
+    titleOverflows === undefined
+      ? {}
+      : {
+          textOverflow: 'clip',
+          maskImage: titleOverflows ? 'linear-gradient(to right, #000 80%, transparent)' : 'none',
+        };
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      enableColorOnDark
+      sx={{
+        pt: 'env(safe-area-inset-top, 0px)',
+        bgcolor: 'primary.main',
+        backgroundImage: 'none',
+        color: onPrimary,
+      }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, gap: 0.5 }}>
+        <IconButton color="inherit" aria-label="Back" onClick={onBack}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+          <Typography
+            ref={titleRef}
+            component="h1"
+            noWrap
+            sx={{ fontSize: subtitle === undefined ? 20 : 16, fontWeight: 500, lineHeight: 1.35, ...fade }}
+          >
+            {title}
+          </Typography>
+          {subtitle !== undefined && (
+            <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.35, opacity: 0.9 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
