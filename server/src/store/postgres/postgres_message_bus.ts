@@ -56,19 +56,23 @@ export class PostgresMessageBus implements MessageBus {
 
   async publish(message: Record<string, unknown>): Promise<number> {
     const body = JSON.stringify(message);
-    await this.pool.query(
-      `WITH m AS (INSERT INTO push_messages (body, sent_at) VALUES ($2, ${DB_NOW}) RETURNING id) ` +
-        `SELECT pg_notify($1, CASE WHEN octet_length($2) <= $3 THEN m.id || ' ' || $2 ELSE m.id::text END) FROM m`,
-      [this.channel, body, INLINE_LIMIT],
-    );
+    // Counted as the message leaves: a stream that gets it and closes at once still counts.
+    const local = this.localStreams;
+    const [, others] = await Promise.all([
+      this.pool.query(
+        `WITH m AS (INSERT INTO push_messages (body, sent_at) VALUES ($2, ${DB_NOW}) RETURNING id) ` +
+          `SELECT pg_notify($1, CASE WHEN octet_length($2) <= $3 THEN m.id || ' ' || $2 ELSE m.id::text END) FROM m`,
+        [this.channel, body, INLINE_LIMIT],
+      ),
+      this.pool.query<{ n: string | null }>(
+        `SELECT sum(streams) AS n FROM stream_presence WHERE instance <> $1 AND seen_at > ${DB_NOW} - $2`,
+        [this.instance, PRESENCE_STALE_MS],
+      ),
+    ]);
     this.pool
       .query(`DELETE FROM push_messages WHERE sent_at < ${DB_NOW} - $1`, [MESSAGE_RETENTION_MS])
       .catch((err: Error) => this.onError(err, 'message clean-up'));
-    const others = await this.pool.query<{ n: string | null }>(
-      `SELECT sum(streams) AS n FROM stream_presence WHERE instance <> $1 AND seen_at > ${DB_NOW} - $2`,
-      [this.instance, PRESENCE_STALE_MS],
-    );
-    return this.localStreams + Number(others.rows[0].n ?? 0);
+    return local + Number(others.rows[0].n ?? 0);
   }
 
   setLocalStreams(count: number): void {
