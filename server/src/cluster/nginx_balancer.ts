@@ -31,6 +31,8 @@ pid ${dir}/nginx.pid;
 events { worker_connections 8192; }
 http {
   access_log off;
+  # Phones and load generators reuse a connection for many requests; 1000 (the default) cuts them off.
+  keepalive_requests 100000;
   client_body_temp_path ${temp}/body;
   proxy_temp_path ${temp}/proxy;
   fastcgi_temp_path ${temp}/fastcgi;
@@ -40,7 +42,9 @@ http {
   client_max_body_size 1m;
   upstream orvelo {
 ${servers}
-    keepalive 64;
+    # Enough idle connections to the instances that a busy balancer never opens new ones per request.
+    keepalive 256;
+    keepalive_requests 100000;
   }
   server {
     listen ${listen};
