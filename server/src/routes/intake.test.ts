@@ -79,10 +79,12 @@ describe('POST /api/analytics/events', () => {
       { name: 'screen_view', screen: '/', time: '2020-04-20T14:05:33.250Z' },
     ];
     expect((await post('/api/analytics/events', { events })).statusCode).toBe(201);
-    expect(await server.app.storage.intake.listEvents()).toEqual([
+    const stored = await server.app.storage.intake.listEvents();
+    expect(stored).toEqual([
       { ...events[0], receivedAt: expect.any(String) },
       { ...events[1], receivedAt: expect.any(String) },
     ]);
+    expect(Object.keys(stored[0].params ?? {})).toEqual(['content_type', 'item_id', 'index', 'ok']);
   });
 
   it('takes 100 events in one batch', async () => {
@@ -113,7 +115,7 @@ describe('the NUL character in text', () => {
   // SQLite keeps it as today; PostgreSQL cannot hold it in text, so there it is the client's 400, not a 500.
   it.each([
     ['/api/crashes', { kind: 'error', message: 'bad\u0000byte' }],
-    ['/api/analytics/events', { events: [{ name: 'x', params: { k: 'a\u0000b' } }] }],
+    ['/api/analytics/events', { events: [{ name: 'a\u0000b' }] }],
   ])('%s', async (url, body) => {
     const res = await post(url, body);
     const stored = [

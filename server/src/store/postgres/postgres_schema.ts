@@ -42,7 +42,7 @@ CREATE TABLE crashes (
 CREATE TABLE analytics_events (
   id BIGSERIAL PRIMARY KEY,
   name TEXT NOT NULL,
-  params JSONB,
+  params JSON, -- checked JSON kept as sent, so the parameters read back in their order
   screen TEXT,
   client_time TEXT,
   received_at TEXT NOT NULL

@@ -73,7 +73,7 @@ export class PostgresIntakeStore implements IntakeStore {
     await refuseBadText(
       this.pool.query(
         'INSERT INTO analytics_events (name, params, screen, client_time, received_at) ' +
-          'SELECT u.name, u.params::jsonb, u.screen, u.client_time, $5 ' +
+          'SELECT u.name, u.params::json, u.screen, u.client_time, $5 ' +
           'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS u(name, params, screen, client_time, n) ORDER BY u.n',
         [
           events.map((e) => e.name),
