@@ -3,7 +3,7 @@
 // message takes to reach 3,000 streams spread over 3 instances. Instances and load generators each
 // run in their own processes.
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,7 +18,12 @@ import { openStorage } from '../server/src/store/storage.js';
 import { REPORTS, seed } from './covid_server.js';
 import { ms, record } from './util.js';
 
-const tempDir = () => mkdtempSync(join(tmpdir(), 'orvelo-bench-'));
+const made: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'orvelo-bench-'));
+  made.push(d);
+  return d;
+};
 
 const SECTION = 'cluster';
 const run = promisify(execFile);
@@ -164,7 +169,12 @@ export async function clusterServer(nginx: string | undefined): Promise<void> {
     for (const n of [1, 3]) {
       const first = await freePortRange(n + 1);
       const instances = Array.from({ length: n }, (_, i) =>
-        startInstance(i, first + 1 + i, { ...common, DATABASE_URL: url, TRUST_PROXY: 'true' }),
+        startInstance(i, first + 1 + i, {
+          ...common,
+          DATABASE_URL: url,
+          TRUST_PROXY: 'true',
+          DATA_DIR: join(tempDir(), 'data'),
+        }),
       );
       let balancer: Balancer | undefined;
       try {
@@ -220,5 +230,6 @@ export async function clusterServer(nginx: string | undefined): Promise<void> {
     }
   } finally {
     await postgres.stop();
+    for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
   }
 }

@@ -5,6 +5,7 @@ import { configThroughput } from './config_rps.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
 import { firstScreenBytes } from './first_screen.js';
+import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { newsServerLatency } from './news_server.js';
 import { radioPlayer } from './radio_player.js';
@@ -24,6 +25,7 @@ try {
   if (want('radio-player')) await radioPlayer(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('cluster')) await clusterServer(process.env.NGINX_BIN);
+  if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {
   await browser.close();
   await server.close();

@@ -26,6 +26,8 @@ export interface ServerOptions {
   /** Remote configuration values to serve instead of the sample file. */
   remoteConfig?: Record<string, string | boolean>;
   now?: () => Date;
+  /** Poll the headline feeds on their schedule, as the running server does. */
+  pollFeeds?: boolean;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
@@ -40,7 +42,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     env.REMOTE_CONFIG_FILE = file;
   }
   const settings = loadSettings({ ...process.env, ...env });
-  const app = await buildServer(settings, { now: opts.now, logger: false });
+  const app = await buildServer(settings, { now: opts.now, logger: false, pollFeeds: opts.pollFeeds });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import OAuth from 'oauth-1.0a';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
@@ -121,6 +122,15 @@ async function startFakeWeb(): Promise<FakeWeb> {
       res.end(picture(Number(img[1]), img[2]));
       return;
     }
+    // Headline thumbnails reach the phone through the server, which takes photographs, not SVG.
+    const photo = /^\/img\/(\d+)-(\w+)\.png$/.exec(path);
+    if (photo) {
+      sharp(Buffer.from(picture(Number(photo[1]), photo[2])))
+        .png()
+        .toBuffer()
+        .then((png) => res.setHeader('content-type', 'image/png').end(png));
+      return;
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(`<!doctype html><meta name="viewport" content="width=device-width"><h1>Page ${path}</h1>`);
   });
@@ -162,7 +172,7 @@ function articles(web: FakeWeb) {
       date_utc: `${day(0)}T08:00:00Z`,
       snippet:
         'Members of Parliament approved the budget late on Tuesday, with changes to the health spending.',
-      thumbnail: `${web.base}/img/200-A.svg`,
+      thumbnail: `${web.base}/img/200-A.png`,
     },
     {
       position: 1,
@@ -180,7 +190,7 @@ function articles(web: FakeWeb) {
       source: 'Sports Desk',
       date_utc: `${day(-2)}T06:15:00Z`,
       snippet: 'The coach has named 23 players.',
-      thumbnail: `${web.base}/img/30-F.svg`,
+      thumbnail: `${web.base}/img/30-F.png`,
     },
     {
       title: 'An older story outside the window',
@@ -270,6 +280,8 @@ async function startWith(credentials: Credentials): Promise<TestServer> {
   return startServer({
     env: {
       PRODUCER_TOKEN,
+      // the thumbnails are on this machine's fake web
+      FETCH_ALLOW_PRIVATE: 'true',
       TWITTER_API_BASE: web.base,
       TWITTER_CONSUMER_KEY: credentials.consumerKey,
       TWITTER_CONSUMER_SECRET: credentials.consumerSecret,

@@ -9,6 +9,7 @@ import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
 import { basicRoutes } from './routes/basics.js';
 import { documentRoutes } from './routes/documents.js';
+import { feedRoutes } from './routes/feeds.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Lower limits for tests. */
   limits?: Partial<Limits>;
+  /** Polls the headline feeds on a schedule once ready (the running server, not tests or tools). */
+  pollFeeds?: boolean;
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -116,6 +119,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
+    await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
     await staticRoutes(app, settings.staticDir);
     await app.ready();
   } catch (err) {

@@ -3,7 +3,7 @@ import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildServer(settings, { logger: true });
+  const app = await buildServer(settings, { logger: true, pollFeeds: true });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

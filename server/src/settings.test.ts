@@ -59,6 +59,23 @@ describe('loadSettings', () => {
     expect(isAbsolute(s.dataDir)).toBe(true);
   });
 
+  it('reads the headline feed settings, with their defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      headlineFeedsFile: join(repo, 'server', 'config', 'headline_feeds.json'),
+      feedPollMinutes: 15,
+      articleRetentionDays: 30,
+      thumbnailCacheMb: 100,
+      fetchAllowPrivate: false,
+    });
+    const env = { FEED_POLL_MINUTES: '0', ARTICLE_RETENTION_DAYS: '7', THUMBNAIL_CACHE_MB: '5' };
+    expect(loadSettings({ ...env, FETCH_ALLOW_PRIVATE: 'true' })).toMatchObject({
+      feedPollMinutes: 0,
+      articleRetentionDays: 7,
+      thumbnailCacheMb: 5,
+      fetchAllowPrivate: true,
+    });
+  });
+
   it('treats an empty value as unset', () => {
     expect(loadSettings({ ADMIN_PASSWORD: '', PORT: '' })).toMatchObject({
       adminPassword: undefined,
@@ -77,6 +94,9 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'db.internal:5432' }, 'DATABASE_URL'],
     [{ DATABASE_URL: 'mysql://u:p@db/orvelo' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ FEED_POLL_MINUTES: '2000' }, 'FEED_POLL_MINUTES'],
+    [{ ARTICLE_RETENTION_DAYS: '0' }, 'ARTICLE_RETENTION_DAYS'],
+    [{ FETCH_ALLOW_PRIVATE: 'sometimes' }, 'FETCH_ALLOW_PRIVATE'],
     [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],

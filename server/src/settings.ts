@@ -29,6 +29,14 @@ export interface Settings {
   databaseUrl?: string;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  // Headlines from the newspapers' feeds
+  headlineFeedsFile: string;
+  /** 0: the server does not poll; `npm run feeds:poll` still does. */
+  feedPollMinutes: number;
+  articleRetentionDays: number;
+  thumbnailCacheMb: number;
+  /** Lets outbound fetches reach loopback, private and link-local addresses (tests, closed networks). */
+  fetchAllowPrivate: boolean;
 }
 
 export const DEFAULT_SESSION_TTL_SECONDS = 3600;
@@ -139,5 +147,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: boolean(env, 'TRUST_PROXY', false),
     databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    headlineFeedsFile: path(
+      env,
+      'HEADLINE_FEEDS_FILE',
+      resolve(repoRoot, 'server/config/headline_feeds.json'),
+    ),
+    feedPollMinutes: integer(env, 'FEED_POLL_MINUTES', 15, 0, 24 * 60),
+    articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
+    thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),
+    fetchAllowPrivate: boolean(env, 'FETCH_ALLOW_PRIVATE', false),
   };
 }

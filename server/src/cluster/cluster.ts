@@ -1,6 +1,9 @@
 // A whole deployment on one machine: PostgreSQL (throw-away, unless DATABASE_URL names one), N
 // identical instances on consecutive ports after the balancer's, and nginx in front.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { type Balancer, startBalancer } from './nginx_balancer.js';
@@ -19,6 +22,8 @@ export interface ClusterOptions {
   env: NodeJS.ProcessEnv;
   /** An existing database; otherwise a throw-away cluster is started. */
   databaseUrl?: string;
+  /** Each instance keeps its own files (the thumbnail cache) in a folder below; by default a temporary one. */
+  dataDir?: string;
   /** Where instance output goes; by default it is dropped. */
   onOutput?: (instance: number, line: string) => void;
   nginxWorkers?: number | 'auto';
@@ -55,9 +60,10 @@ export function startInstance(
   port: number,
   env: NodeJS.ProcessEnv,
   onOutput?: (instance: number, line: string) => void,
+  dataDir?: string,
 ): Instance {
   const proc = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', ...(dataDir ? { DATA_DIR: dataDir } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   for (const stream of [proc.stdout, proc.stderr]) {
@@ -94,10 +100,13 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   let url = opts.databaseUrl;
   const instances: Instance[] = [];
   let balancer: Balancer | undefined;
+  const ownDir = opts.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'orvelo-cluster-'));
+  const dataDir = (i: number) => join(opts.dataDir ?? (ownDir as string), `instance-${i + 1}`);
   const stop = async () => {
     await balancer?.stop();
     await Promise.all(instances.map(stopInstance));
     await postgres?.stop();
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
   };
   try {
     if (!url) {
@@ -111,9 +120,10 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     // Behind the balancer the client's address is the one nginx puts in X-Forwarded-For.
     const env = { TRUST_PROXY: 'true', ...opts.env, DATABASE_URL: url };
     // The first instance creates the schema; the others then start together and find it made.
-    instances.push(startInstance(0, ports[0], env, opts.onOutput));
+    instances.push(startInstance(0, ports[0], env, opts.onOutput, dataDir(0)));
     await waitHealthy(instances[0]);
-    for (let i = 1; i < opts.instances; i++) instances.push(startInstance(i, ports[i], env, opts.onOutput));
+    for (let i = 1; i < opts.instances; i++)
+      instances.push(startInstance(i, ports[i], env, opts.onOutput, dataDir(i)));
     await Promise.all(instances.slice(1).map(waitHealthy));
     balancer = await startBalancer({
       nginx: opts.nginx,

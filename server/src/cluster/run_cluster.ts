@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     nginx,
     env: process.env,
     databaseUrl: settings.databaseUrl,
+    // DATA_DIR, when set, holds one folder per instance; otherwise they go with the cluster.
+    dataDir: process.env.DATA_DIR ? settings.dataDir : undefined,
     onOutput: (i, line) => console.log(`[${i + 1}] ${line}`),
   });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

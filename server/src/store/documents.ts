@@ -76,6 +76,8 @@ export interface DocumentStore {
     gte: string,
     limit: number,
   ): Promise<{ docs: StoredDoc[]; version: number }>;
+  /** Removes documents whose indexed field (as text) is < `lt`; resolves with how many went. */
+  deleteBelow(collection: string, field: string, lt: string): Promise<number>;
   /** Writes the whole document, replacing any earlier one. */
   set(collection: string, id: string, data: DocData): Promise<{ created: boolean }>;
   /** Writes many documents of one collection atomically (imports and producer batches). */

@@ -23,6 +23,13 @@ const INDEXED_QUERIES: Record<string, Record<string, string>> = {
   },
 };
 
+/** Deletes by the same indexed fields: documents whose field (as text) is below a bound. */
+const INDEXED_DELETES: Record<string, Record<string, string>> = {
+  articles: {
+    date_utc: "DELETE FROM documents WHERE collection = 'articles' AND json_extract(data, '$.date_utc') < ?",
+  },
+};
+
 export function sqliteIndexedQuery(collection: string, field: string): string | undefined {
   return Object.hasOwn(INDEXED_QUERIES, collection) && Object.hasOwn(INDEXED_QUERIES[collection], field)
     ? INDEXED_QUERIES[collection][field]
@@ -100,6 +107,18 @@ export class SqliteDocumentStore implements DocumentStore {
     })();
   }
 
+  async deleteBelow(collection: string, field: string, lt: string): Promise<number> {
+    const sql = Object.hasOwn(INDEXED_DELETES, collection) ? INDEXED_DELETES[collection][field] : undefined;
+    if (!sql) throw new Error(`no index for ${collection}.${field}`);
+    return this.db
+      .transaction(() => {
+        const { changes } = this.stmt(sql).run(lt);
+        if (changes > 0) this.bumpVersion(collection);
+        return changes;
+      })
+      .immediate();
+  }
+
   async set(collection: string, id: string, data: DocData): Promise<{ created: boolean }> {
     return this.db.transaction(() => ({ created: this.write(collection, id, data) })).immediate();
   }
@@ -149,12 +168,18 @@ export class SqliteDocumentStore implements DocumentStore {
     );
   }
 
-  /** Call inside a transaction. Returns true when the document is new. */
-  private write(collection: string, id: string, data: DocData): boolean {
+  /** Call inside a transaction. */
+  private bumpVersion(collection: string): number {
     const { version } = this.stmt(
       'INSERT INTO collection_versions (collection, version) VALUES (?, 1) ' +
         'ON CONFLICT (collection) DO UPDATE SET version = version + 1 RETURNING version',
     ).get(collection) as { version: number };
+    return version;
+  }
+
+  /** Call inside a transaction. Returns true when the document is new. */
+  private write(collection: string, id: string, data: DocData): boolean {
+    const version = this.bumpVersion(collection);
     const created = !this.exists(collection, id);
     this.stmt(
       'INSERT INTO documents (collection, id, data, updated_at, rev) VALUES (?, ?, ?, ?, ?) ' +

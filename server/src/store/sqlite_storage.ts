@@ -3,6 +3,7 @@ import { MemoryThrottleStore } from '../http/throttle.js';
 import { LocalMessageBus } from '../messages/local_message_bus.js';
 import { type Db, openDatabase } from './db.js';
 import { SqliteDocumentStore } from './sqlite_document_store.js';
+import { SqliteFeedStore } from './sqlite_feed_store.js';
 import { SqliteIntakeStore } from './sqlite_intake_store.js';
 import { SqliteSessionStore } from './sqlite_session_store.js';
 import type { Storage } from './storage.js';
@@ -12,6 +13,7 @@ export class SqliteStorage implements Storage {
   readonly documents: SqliteDocumentStore;
   readonly sessions: SqliteSessionStore;
   readonly intake: SqliteIntakeStore;
+  readonly feeds: SqliteFeedStore;
   readonly throttles = new MemoryThrottleStore();
   readonly messages = new LocalMessageBus();
 
@@ -23,6 +25,7 @@ export class SqliteStorage implements Storage {
     this.documents = new SqliteDocumentStore(db, now);
     this.sessions = new SqliteSessionStore(db, now);
     this.intake = new SqliteIntakeStore(db);
+    this.feeds = new SqliteFeedStore(db);
   }
 
   static open(dataDir: string, now: () => Date): SqliteStorage {

@@ -2,6 +2,7 @@
 // default, one instance) and PostgreSQL (DATABASE_URL, any number of instances sharing it). The
 // routes and rules never know which one they run on.
 import type { DocumentStore } from './documents.js';
+import type { FeedStore } from './feed_store.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -92,6 +93,7 @@ export interface Storage {
   readonly intake: IntakeStore;
   readonly throttles: ThrottleStore;
   readonly messages: MessageBus;
+  readonly feeds: FeedStore;
   close(): Promise<void>;
 }
 

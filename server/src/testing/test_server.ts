@@ -50,7 +50,11 @@ export async function freshStore(dir = tempDir()): Promise<TestStore> {
   const schema = `t_${randomBytes(8).toString('hex')}`;
   await adminPool().query(`CREATE SCHEMA ${schema}`);
   return {
-    env: { DATABASE_URL: databaseUrl(postgresUrl, new URL(postgresUrl).pathname.slice(1), schema) },
+    env: {
+      DATABASE_URL: databaseUrl(postgresUrl, new URL(postgresUrl).pathname.slice(1), schema),
+      // Still the home of files kept beside the database (thumbnails).
+      DATA_DIR: join(dir, 'data'),
+    },
     dispose: async () => {
       await adminPool().query(`DROP SCHEMA ${schema} CASCADE`);
     },

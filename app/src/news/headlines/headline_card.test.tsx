@@ -39,7 +39,10 @@ describe('HeadlineCard', () => {
     const card = show(full);
     expect(within(card).getByRole('heading').textContent).toBe('Budget passed');
     expect(within(card).getByTestId('headline-snippet').textContent).toBe('After a long debate.');
-    expect(card.querySelector('img')?.getAttribute('src')).toBe('https://awoko.example/t.jpg');
+    // through the server's card-sized copy, never the newspaper's full picture
+    expect(card.querySelector('img')?.getAttribute('src')).toBe(
+      '/api/thumbnail?url=https%3A%2F%2Fawoko.example%2Ft.jpg',
+    );
     const local = new Date(full.date_utc).toLocaleDateString('en-US', {
       weekday: 'long',
       month: 'long',
@@ -72,6 +75,17 @@ describe('HeadlineCard', () => {
     ],
   ])('%s', (_name, change, pick, expected) => {
     expect(pick(show({ ...full, ...change }))).toBe(expected);
+  });
+
+  it('a thumbnail that cannot be loaded leaves the card without a picture', () => {
+    const card = show({ ...full, thumbnail: 'https://awoko.example/a b&c.jpg' });
+    const img = card.querySelector('img');
+    expect(img?.getAttribute('src')).toBe(
+      `/api/thumbnail?url=${encodeURIComponent('https://awoko.example/a b&c.jpg')}`,
+    );
+    fireEvent.error(img as HTMLImageElement);
+    expect(card.querySelectorAll('img')).toHaveLength(0);
+    expect(within(card).getByRole('heading').textContent).toBe('Budget passed');
   });
 
   it('a tap opens the link in the in-app web view with title and domain, and logs the selection', async () => {

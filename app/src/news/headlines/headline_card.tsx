@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { Article } from '../../model/article';
 import { formatString } from '../../model/format_string';
 import { useAppContext } from '../../navigation/app_context';
@@ -11,6 +12,14 @@ import { showModelBottomSheet } from '../../pages/menus';
 import { showWebView } from '../../pages/web_view';
 
 export const HEADLINE_DATE_PATTERN = 'EEEE, MMMM d, yyyy';
+
+/**
+ * The server's copy of a thumbnail, sized for this card: a few kilobytes instead of the newspaper's
+ * full-size picture. Same origin, relative, so it works wherever the app is served from.
+ */
+export function thumbnailSrc(thumbnail: string): string {
+  return `/api/thumbnail?url=${encodeURIComponent(thumbnail)}`;
+}
 
 const clamp = (lines: number) =>
   ({
@@ -27,6 +36,10 @@ export function HeadlineCard({ article }: { article: Article }) {
   const title = article.title ?? '';
   const domain = article.domain ?? '';
   const link = article.link ?? '';
+  // A picture that cannot be fetched or decoded leaves the card as one without a thumbnail.
+  const [brokenThumbnail, setBrokenThumbnail] = useState<string | null>(null);
+  const thumbnail =
+    article.thumbnail !== null && article.thumbnail !== brokenThumbnail ? article.thumbnail : null;
   return (
     <Card elevation={8} sx={{ mx: '10px', my: '6px', position: 'relative' }} data-testid="headline-card">
       <CardActionArea onClick={() => showWebView(context, title, domain, link)} sx={{ pb: '8px' }}>
@@ -52,12 +65,14 @@ export function HeadlineCard({ article }: { article: Article }) {
               {article.snippet ?? ''}
             </Typography>
           </Box>
-          {article.thumbnail !== null && (
+          {thumbnail !== null && (
             <Box
               component="img"
-              src={article.thumbnail}
+              src={thumbnailSrc(thumbnail)}
               alt=""
               loading="lazy"
+              decoding="async"
+              onError={() => setBrokenThumbnail(thumbnail)}
               sx={{
                 width: 96,
                 height: 96,

@@ -27,6 +27,11 @@ export const POSTGRES_INDEXED_QUERIES: Record<string, Record<string, { sql: stri
   },
 };
 
+/** Deletes by the same indexed fields: documents whose field (as text) is below $1. */
+const POSTGRES_INDEXED_DELETES: Record<string, Record<string, string>> = {
+  articles: { date_utc: `DELETE FROM documents WHERE collection = 'articles' AND ${DATE_UTC} < $1` },
+};
+
 const VERSION_SQL =
   'COALESCE((SELECT version FROM collection_versions WHERE collection = $COLL), 0) AS version';
 
@@ -100,6 +105,23 @@ export class PostgresDocumentStore implements DocumentStore {
     const row = (await this.pool.query<ListRow>({ name, text: sql, values: [gte, limit, collection] }))
       .rows[0];
     return { docs: row.docs, version: Number(row.version) };
+  }
+
+  async deleteBelow(collection: string, field: string, lt: string): Promise<number> {
+    const sql = Object.hasOwn(POSTGRES_INDEXED_DELETES, collection)
+      ? POSTGRES_INDEXED_DELETES[collection][field]
+      : undefined;
+    if (!sql) throw new Error(`no index for ${collection}.${field}`);
+    return transaction(this.pool, async (c) => {
+      // The version row first, as every write takes it.
+      const { rows } = await c.query<{ version: string }>(
+        'SELECT version FROM collection_versions WHERE collection = $1 FOR UPDATE',
+        [collection],
+      );
+      const { rowCount } = await c.query(sql, [lt]);
+      if (rowCount && rows.length) await this.bump(c, collection, 1);
+      return rowCount ?? 0;
+    });
   }
 
   async set(collection: string, id: string, data: DocData): Promise<{ created: boolean }> {

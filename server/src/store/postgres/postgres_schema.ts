@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const MIGRATIONS: Record<number, string> = {
   1: `
@@ -84,6 +84,31 @@ CREATE TABLE stream_presence (
   streams INTEGER NOT NULL,
   seen_at BIGINT NOT NULL
 );
+`,
+  // The headline poller's state.
+  2: `
+CREATE TABLE feed_state (
+  url TEXT PRIMARY KEY,
+  source TEXT,
+  feed_url TEXT,
+  etag TEXT,
+  last_modified TEXT,
+  last_poll TEXT,
+  last_success TEXT,
+  last_error TEXT,
+  last_error_at TEXT,
+  failures INTEGER NOT NULL DEFAULT 0,
+  next_poll TEXT,
+  last_counts JSON
+);
+
+CREATE TABLE feed_first_seen (
+  article_id TEXT PRIMARY KEY,
+  seen_at TEXT NOT NULL
+);
+
+-- The thumbnail route serves only addresses that a stored headline names.
+CREATE INDEX documents_articles_thumbnail ON documents ((data ->> 'thumbnail')) WHERE collection = 'articles';
 `,
 };
 

@@ -2,6 +2,7 @@
 import type pg from 'pg';
 import type { Storage } from '../storage.js';
 import { PostgresDocumentStore } from './postgres_documents.js';
+import { PostgresFeedStore } from './postgres_feed_store.js';
 import { PostgresMessageBus } from './postgres_message_bus.js';
 import { createPool } from './postgres_pool.js';
 import { migrate } from './postgres_schema.js';
@@ -27,6 +28,7 @@ export class PostgresStorage implements Storage {
     readonly intake: PostgresIntakeStore,
     readonly throttles: PostgresThrottleStore,
     readonly messages: PostgresMessageBus,
+    readonly feeds: PostgresFeedStore,
   ) {}
 
   static async open(opts: PostgresOptions): Promise<PostgresStorage> {
@@ -57,6 +59,7 @@ export class PostgresStorage implements Storage {
         new PostgresIntakeStore(pool),
         new PostgresThrottleStore(pool, (err) => opts.onError(err, 'throttle clean-up')),
         messages,
+        new PostgresFeedStore(pool, schema),
       );
     } catch (err) {
       await pool.end().catch(() => {});
