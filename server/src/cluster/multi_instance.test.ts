@@ -2,7 +2,9 @@
 // holds on the other.
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FeedPoller } from '../feeds/feed_poller.js';
 import type { PostgresStorage } from '../store/postgres/postgres_storage.js';
+import { rssFeed, send, startLocalWeb } from '../testing/local_web.js';
 import { openStream, type SseClient } from '../testing/sse_client.js';
 import {
   freshStore,
@@ -181,6 +183,39 @@ describe('sessions and throttles', () => {
     expect((await send(a)).statusCode).toBe(201);
     expect((await send(b)).statusCode).toBe(429);
     expect(await a.app.storage.intake.listCrashes()).toHaveLength(6);
+  });
+});
+
+describe('headline feeds', () => {
+  it('polls a due feed from one instance only when both want to', async () => {
+    const web = await startLocalWeb();
+    try {
+      // Slow enough that both rounds overlap.
+      web.routes.set('/feed', (req, res) => {
+        setTimeout(() => send(rssFeed('https://awokonewspaper.sl', 2))(req, res), 300);
+      });
+      const feeds = [{ source: 'Awoko', url: `${web.base}/feed` }];
+      const poller = (s: TestServer) =>
+        new FeedPoller({
+          feeds,
+          documents: s.app.storage.documents,
+          store: s.app.storage.feeds,
+          now: () => new Date('2020-04-20T13:00:00Z'),
+          intervalMinutes: 15,
+          retentionDays: 30,
+          allowPrivate: true,
+          log: { info() {}, warn() {} },
+        });
+      const [fromA, fromB] = await Promise.all([poller(a).pollDue(), poller(b).pollDue()]);
+      expect(web.requests.filter((r) => r.path === '/feed')).toHaveLength(1);
+      expect([fromA.length, fromB.length].sort()).toEqual([0, 1]);
+      expect((await b.app.storage.documents.list('articles')).docs).toHaveLength(2);
+      // The schedule the round left is shared: nothing is due on the other instance now.
+      expect(await poller(fromA.length ? b : a).pollDue()).toEqual([]);
+      expect(web.requests.filter((r) => r.path === '/feed')).toHaveLength(1);
+    } finally {
+      await web.close();
+    }
   });
 });
 
