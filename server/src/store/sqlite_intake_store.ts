@@ -1,9 +1,11 @@
 import type { Db } from './db.js';
-import type { CrashRecord, EventParams, EventRecord, IntakeStore } from './storage.js';
-
-/** Drops the columns that hold nothing, so absent fields read as absent. */
-export const present = <T>(o: object): T =>
-  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== null && v !== undefined)) as T;
+import {
+  type CrashRecord,
+  type EventParams,
+  type EventRecord,
+  type IntakeStore,
+  present,
+} from './storage.js';
 
 export class SqliteIntakeStore implements IntakeStore {
   constructor(private readonly db: Db) {}

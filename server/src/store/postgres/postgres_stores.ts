@@ -3,16 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { sha256Hex } from '../../http/secrets.js';
-import { present } from '../sqlite_intake_store.js';
-import type {
-  BucketRule,
-  CrashRecord,
-  EventParams,
-  EventRecord,
-  FailureRule,
-  IntakeStore,
-  SessionStore,
-  ThrottleStore,
+import {
+  type BucketRule,
+  type CrashRecord,
+  type EventParams,
+  type EventRecord,
+  type FailureRule,
+  type IntakeStore,
+  present,
+  type SessionStore,
+  type ThrottleStore,
 } from '../storage.js';
 import { refuseBadText, transaction } from './postgres_pool.js';
 
