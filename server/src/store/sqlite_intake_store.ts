@@ -1,11 +1,6 @@
 import type { Db } from './db.js';
-import {
-  type CrashRecord,
-  type EventParams,
-  type EventRecord,
-  type IntakeStore,
-  present,
-} from './storage.js';
+import { present } from './present.js';
+import type { CrashRecord, EventParams, EventRecord, IntakeStore } from './storage.js';
 
 export class SqliteIntakeStore implements IntakeStore {
   constructor(private readonly db: Db) {}

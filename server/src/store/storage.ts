@@ -24,10 +24,6 @@ export interface EventRecord {
   time?: string;
 }
 
-/** Drops the columns that hold nothing, so absent fields read as absent. */
-export const present = <T>(o: object): T =>
-  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== null && v !== undefined)) as T;
-
 /** Crash reports and analytics events. There is no public read route; the lists serve tests and operators. */
 export interface IntakeStore {
   insertCrash(crash: CrashRecord, receivedAt: Date): Promise<void>;

@@ -3,16 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { sha256Hex } from '../../http/secrets.js';
-import {
-  type BucketRule,
-  type CrashRecord,
-  type EventParams,
-  type EventRecord,
-  type FailureRule,
-  type IntakeStore,
-  present,
-  type SessionStore,
-  type ThrottleStore,
+import { present } from '../present.js';
+import type {
+  BucketRule,
+  CrashRecord,
+  EventParams,
+  EventRecord,
+  FailureRule,
+  IntakeStore,
+  SessionStore,
+  ThrottleStore,
 } from '../storage.js';
 import { refuseBadText, transaction } from './postgres_pool.js';
 
