@@ -28,7 +28,7 @@ const tempDir = () => {
 const SECTION = 'cluster';
 const run = promisify(execFile);
 const here = new URL('.', import.meta.url).pathname;
-const SECONDS = 5;
+const SECONDS = 4;
 const GENERATORS = 3;
 const CONNECTIONS = 32;
 const FANOUT_STREAMS = 3000;
@@ -83,8 +83,7 @@ async function waitHealthy(inst: Instance): Promise<void> {
   throw new Error(`instance on ${inst.port} did not start`);
 }
 
-async function stopAll(instances: Instance[], balancer?: Balancer): Promise<void> {
-  await balancer?.stop();
+async function stopAll(instances: Instance[]): Promise<void> {
   await Promise.all(
     instances.map(
       (i) =>
@@ -98,26 +97,75 @@ async function stopAll(instances: Instance[], balancer?: Balancer): Promise<void
 }
 
 const ACCEPT = { 'accept-encoding': 'br, gzip' };
+/** Each figure is the median of this many runs, taken in turn with the other set-ups so that load
+ * from elsewhere on the machine falls on all of them alike. */
+const ROUNDS = 3;
 
-/** The four reads, measured against one address; returns the figures by name. */
-async function reads(base: string, label: string): Promise<Record<string, number>> {
-  const status = `${base}/api/db/${COVID_COLLECTION}/${STATUS_ID}`;
-  const reports = `${base}/api/db/${REPORTS_COLLECTION}`;
-  const tag = async (url: string) => String((await fetch(url, { headers: ACCEPT })).headers.get('etag'));
-  const [statusTag, reportsTag] = [await tag(status), await tag(reports)];
-  const out: Record<string, number> = {};
-  const cases: Array<[string, string, Record<string, string>]> = [
-    ['status', status, ACCEPT],
-    ['status 304', status, { ...ACCEPT, 'if-none-match': statusTag }],
-    [`${REPORTS} reports`, reports, ACCEPT],
-    ['reports 304', reports, { ...ACCEPT, 'if-none-match': reportsTag }],
+interface Target {
+  label: string;
+  base: string;
+}
+
+const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+
+/** The four reads on every target, interleaved; returns rps by target label and case name. */
+async function reads(targets: Target[]): Promise<Map<string, Record<string, number>>> {
+  const cases: Array<[string, (base: string) => Promise<[string, Record<string, string>]>]> = [
+    ['status', async (b) => [`${b}/api/db/${COVID_COLLECTION}/${STATUS_ID}`, ACCEPT]],
+    ['status 304', async (b) => revalidate(`${b}/api/db/${COVID_COLLECTION}/${STATUS_ID}`)],
+    [`${REPORTS} reports`, async (b) => [`${b}/api/db/${REPORTS_COLLECTION}`, ACCEPT]],
+    ['reports 304', async (b) => revalidate(`${b}/api/db/${REPORTS_COLLECTION}`)],
   ];
-  for (const [name, url, headers] of cases) {
-    const r = await load(url, headers);
-    out[name] = r.rps;
-    record(SECTION, `${label} · GET ${name} req/s`, Math.round(r.rps), `p99 ${ms(r.p99)}`);
+  const out = new Map(targets.map((t) => [t.label, {} as Record<string, number>]));
+  for (const [name, request] of cases) {
+    const runs = new Map(targets.map((t) => [t.label, [] as Load[]]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of targets) {
+        const [url, headers] = await request(t.base);
+        runs.get(t.label)?.push(await load(url, headers));
+      }
+    }
+    for (const t of targets) {
+      const r = runs.get(t.label) ?? [];
+      const rps = median(r.map((x) => x.rps));
+      (out.get(t.label) as Record<string, number>)[name] = rps;
+      record(
+        SECTION,
+        `${t.label} · GET ${name} req/s`,
+        Math.round(rps),
+        `median of ${ROUNDS}; p99 ${ms(median(r.map((x) => x.p99)))}`,
+      );
+    }
   }
   return out;
+}
+
+async function revalidate(url: string): Promise<[string, Record<string, string>]> {
+  const tag = String((await fetch(url, { headers: ACCEPT })).headers.get('etag'));
+  return [url, { ...ACCEPT, 'if-none-match': tag }];
+}
+
+async function fanOut(base: string): Promise<void> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'sse_fanout_worker.ts'), base, String(FANOUT_STREAMS), TOKEN],
+    { maxBuffer: 1 << 20 },
+  );
+  const f = JSON.parse(stdout) as {
+    received: number;
+    delivered: number;
+    p50: number;
+    p99: number;
+    max: number;
+  };
+  const note = `${f.received} of ${FANOUT_STREAMS} streams got it; the server counted ${f.delivered}`;
+  record(SECTION, `one message to ${FANOUT_STREAMS} streams on 3 instances p50`, ms(f.p50), note);
+  record(
+    SECTION,
+    `one message to ${FANOUT_STREAMS} streams on 3 instances p99`,
+    ms(f.p99),
+    `max ${ms(f.max)}`,
+  );
 }
 
 export async function clusterServer(nginx: string | undefined): Promise<void> {
@@ -132,43 +180,38 @@ export async function clusterServer(nginx: string | undefined): Promise<void> {
     OPERATOR_TOKEN: TOKEN,
     STATIC_DIR: join(tempDir(), 'no-app'),
   };
-
-  // One SQLite instance, as `npm start` runs it.
-  const dataDir = join(tempDir(), 'data');
-  const seeded = await openStorage(loadSettings({ DATA_DIR: dataDir }), {
-    now: () => new Date(),
-    onError: () => {},
-  });
-  await seed(seeded.documents, new Date());
-  await seeded.close();
-  const sqlitePort = await freePortRange(1);
-  const single = startInstance(0, sqlitePort, { ...common, DATA_DIR: dataDir });
-  let sqlite: Record<string, number>;
-  try {
-    await waitHealthy(single);
-    sqlite = await reads(single.url, 'SQLite, 1 instance');
-  } finally {
-    await stopAll([single]);
-  }
-
+  const instances: Instance[] = [];
+  const balancers: Balancer[] = [];
   const postgres = await startThrowawayPostgres();
   try {
+    // One SQLite instance, as `npm start` runs it (no balancer).
+    const dataDir = join(tempDir(), 'data');
+    const file = await openStorage(loadSettings({ DATA_DIR: dataDir }), {
+      now: () => new Date(),
+      onError: () => {},
+    });
+    await seed(file.documents, new Date());
+    await file.close();
+    const single = startInstance(0, await freePortRange(1), { ...common, DATA_DIR: dataDir });
+    instances.push(single);
+
     const admin = new pg.Client({ connectionString: postgres.url });
     await admin.connect();
     await admin.query('CREATE DATABASE orvelo');
     await admin.end();
     const url = databaseUrl(postgres.url, 'orvelo');
-    const storage = await openStorage(loadSettings({ DATABASE_URL: url }), {
+    const shared = await openStorage(loadSettings({ DATABASE_URL: url }), {
       now: () => new Date(),
       onError: () => {},
     });
-    await seed(storage.documents, new Date());
-    await storage.close();
+    await seed(shared.documents, new Date());
+    await shared.close();
 
-    const figures: Record<number, Record<string, number>> = {};
+    // Both PostgreSQL set-ups run side by side on the one database; only the measured one gets load.
+    const targets: Target[] = [{ label: 'SQLite, 1 instance', base: single.url }];
     for (const n of [1, 3]) {
       const first = await freePortRange(n + 1);
-      const instances = Array.from({ length: n }, (_, i) =>
+      const own = Array.from({ length: n }, (_, i) =>
         startInstance(i, first + 1 + i, {
           ...common,
           DATABASE_URL: url,
@@ -176,59 +219,34 @@ export async function clusterServer(nginx: string | undefined): Promise<void> {
           DATA_DIR: join(tempDir(), 'data'),
         }),
       );
-      let balancer: Balancer | undefined;
-      try {
-        await Promise.all(instances.map(waitHealthy));
-        balancer = await startBalancer({
-          nginx,
-          host: '127.0.0.1',
-          port: first,
-          upstreams: instances.map((i) => i.port),
-          workers: 4,
-        });
-        figures[n] = await reads(balancer.url, `PostgreSQL, ${n} instance${n > 1 ? 's' : ''} + nginx`);
-        if (n === 3) {
-          const { stdout } = await run(
-            process.execPath,
-            [
-              '--import',
-              'tsx',
-              join(here, 'sse_fanout_worker.ts'),
-              balancer.url,
-              String(FANOUT_STREAMS),
-              TOKEN,
-            ],
-            { maxBuffer: 1 << 20 },
-          );
-          const f = JSON.parse(stdout) as {
-            received: number;
-            delivered: number;
-            p50: number;
-            p99: number;
-            max: number;
-          };
-          const note = `${f.received} of ${FANOUT_STREAMS} streams got it; the server counted ${f.delivered}`;
-          record(SECTION, `one message to ${FANOUT_STREAMS} streams on 3 instances p50`, ms(f.p50), note);
-          record(
-            SECTION,
-            `one message to ${FANOUT_STREAMS} streams on 3 instances p99`,
-            ms(f.p99),
-            `max ${ms(f.max)}`,
-          );
-        }
-      } finally {
-        await stopAll(instances, balancer);
-      }
+      instances.push(...own);
+      await Promise.all(own.map(waitHealthy));
+      const balancer = await startBalancer({
+        nginx,
+        host: '127.0.0.1',
+        port: first,
+        upstreams: own.map((i) => i.port),
+        workers: 4,
+      });
+      balancers.push(balancer);
+      targets.push({ label: `PostgreSQL, ${n} instance${n > 1 ? 's' : ''} + nginx`, base: balancer.url });
     }
-    for (const name of Object.keys(figures[1])) {
+    await waitHealthy(single);
+
+    const figures = await reads(targets);
+    await fanOut(targets[2].base);
+    const [sqlite, one, three] = targets.map((t) => figures.get(t.label) as Record<string, number>);
+    for (const name of Object.keys(one)) {
       record(
         SECTION,
         `3 / 1 instances · ${name}`,
-        `${(figures[3][name] / figures[1][name]).toFixed(2)}×`,
+        `${(three[name] / one[name]).toFixed(2)}×`,
         `SQLite alone: ${Math.round(sqlite[name])} req/s`,
       );
     }
   } finally {
+    for (const b of balancers) await b.stop();
+    await stopAll(instances);
     await postgres.stop();
     for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
   }
