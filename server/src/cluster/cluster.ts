@@ -110,7 +110,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   };
   try {
     if (!url) {
-      postgres = await startThrowawayPostgres();
+      postgres = await startThrowawayPostgres({ ownProcessGroup: true });
       const admin = new pg.Client({ connectionString: postgres.url });
       await admin.connect();
       await admin.query('CREATE DATABASE orvelo');

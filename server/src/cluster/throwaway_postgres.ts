@@ -20,6 +20,11 @@ export interface ThrowawayOptions {
   /** Drops durability for speed: only for test runs. */
   fast?: boolean;
   maxConnections?: number;
+  /**
+   * Out of the terminal's process group, so Ctrl-C reaches the instances first and the database is
+   * stopped after them (by `stop`), not under their feet.
+   */
+  ownProcessGroup?: boolean;
 }
 
 /** PG_BIN_DIR, else the newest /usr/lib/postgresql/<version>/bin, else whatever is on PATH. */
@@ -107,6 +112,7 @@ export async function startThrowawayPostgres(opts: ThrowawayOptions = {}): Promi
   const args = [join(bin, 'postgres'), '-D', data, ...settings];
   const proc = spawn(prefix[0] ?? args[0], [...prefix.slice(1), ...(prefix.length ? args : args.slice(1))], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: opts.ownProcessGroup === true,
   });
   let stderr = '';
   proc.stderr?.on('data', (c: Buffer) => {
