@@ -135,8 +135,12 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async setAll(groups: readonly DocGroup[]): Promise<void> {
+    // Version rows locked in one order by every writer, so two batches cannot deadlock.
+    const ordered = [...groups].sort((x, y) =>
+      x.collection < y.collection ? -1 : x.collection > y.collection ? 1 : 0,
+    );
     await transaction(this.pool, async (c) => {
-      for (const g of groups) if (g.docs.length) await this.write(c, g.collection, g.docs);
+      for (const g of ordered) if (g.docs.length) await this.write(c, g.collection, g.docs);
     });
   }
 
