@@ -178,6 +178,8 @@ export async function clusterServer(nginx: string | undefined): Promise<void> {
     TZ: process.env.TZ,
     NODE_ENV: 'production',
     OPERATOR_TOKEN: TOKEN,
+    // Nothing but the measured load: no polling of the newspapers.
+    FEED_POLL_MINUTES: '0',
     STATIC_DIR: join(tempDir(), 'no-app'),
   };
   const instances: Instance[] = [];

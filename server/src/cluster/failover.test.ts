@@ -26,6 +26,8 @@ beforeAll(async () => {
       TZ: process.env.TZ,
       PRODUCER_TOKEN: PRODUCER,
       OPERATOR_TOKEN: OPERATOR,
+      // No polling of the real newspapers from a test.
+      FEED_POLL_MINUTES: '0',
       STATIC_DIR: join(tempDir(), 'no-app'),
     },
     databaseUrl: store.env.DATABASE_URL,
