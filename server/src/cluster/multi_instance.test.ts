@@ -219,6 +219,22 @@ describe('headline feeds', () => {
   });
 });
 
+describe('lost database connections', () => {
+  it('serves again after every connection of A was cut by the server', async () => {
+    await a.app.inject({ method: 'GET', url: '/api/db/covid19/status' }); // the pool holds a connection
+    const instance = (a.app.storage as PostgresStorage).messages.instance;
+    const cut = await b.sql(
+      'SELECT count(*)::int AS n FROM (SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name IN ($1, $2)) t',
+      [`orvelo-${instance}`, `orvelo-listen-${instance}`],
+    );
+    expect(cut[0].n).toBeGreaterThanOrEqual(2);
+    // The pool drops the dead connections as they report it and opens new ones.
+    await new Promise((r) => setTimeout(r, 200));
+    const res = await a.app.inject({ method: 'GET', url: '/api/db/covid19/status' });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
 describe('push messages', () => {
   const listen = async (s: TestServer) => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -272,7 +288,7 @@ describe('push messages', () => {
     // Cuts A's listening connection from the server side, as a database restart or failover would.
     const cut = await b.sql(
       'SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = $1',
-      [`orvelo-listen-${busA.instance.slice(0, 8)}`],
+      [`orvelo-listen-${busA.instance}`],
     );
     expect(cut).toEqual([{ ok: true }]);
     // Sent while A is (probably) still reconnecting: it arrives once A catches up.

@@ -2,7 +2,7 @@
 // on a channel of this schema; every instance listens on its own connection and writes it to its
 // streams. The id makes delivery at-most-once per instance; after a lost connection the instance
 // reconnects and catches up from the table, so its streams miss nothing sent meanwhile.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { MessageBus } from '../storage.js';
 import { connectionConfig } from './postgres_pool.js';
@@ -17,7 +17,6 @@ const RECONNECT_MAX_MS = 5000;
 const DB_NOW = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
 
 export class PostgresMessageBus implements MessageBus {
-  readonly instance = randomUUID();
   private readonly channel: string;
   private deliver: (message: unknown) => number = () => 0;
   private listener: pg.Client | undefined;
@@ -35,6 +34,8 @@ export class PostgresMessageBus implements MessageBus {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** This instance's name in `stream_presence` and in the connections' application name. */
+    readonly instance: string,
     private readonly url: string,
     schema: string,
     private readonly onError: (err: Error, what: string) => void,
@@ -105,7 +106,7 @@ export class PostgresMessageBus implements MessageBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client(connectionConfig(this.url, `orvelo-listen-${this.instance.slice(0, 8)}`));
+    const client = new pg.Client(connectionConfig(this.url, `orvelo-listen-${this.instance}`));
     client.on('error', (err) => {
       this.onError(err, 'message listener');
       this.lost(client);

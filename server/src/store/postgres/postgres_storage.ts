@@ -1,4 +1,5 @@
 // The shared engine: any number of instances on one PostgreSQL database (DATABASE_URL).
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Storage } from '../storage.js';
 import { PostgresDocumentStore } from './postgres_documents.js';
@@ -32,10 +33,11 @@ export class PostgresStorage implements Storage {
   ) {}
 
   static async open(opts: PostgresOptions): Promise<PostgresStorage> {
+    const instance = randomBytes(4).toString('hex');
     const pool = createPool({
       url: opts.url,
       max: opts.poolSize,
-      applicationName: 'orvelo',
+      applicationName: `orvelo-${instance}`,
       onError: (err) => opts.onError(err, 'idle database connection'),
     });
     try {
@@ -49,7 +51,7 @@ export class PostgresStorage implements Storage {
       } finally {
         client.release();
       }
-      const messages = new PostgresMessageBus(pool, opts.url, schema, opts.onError);
+      const messages = new PostgresMessageBus(pool, instance, opts.url, schema, opts.onError);
       await messages.start();
       return new PostgresStorage(
         pool,
