@@ -13,7 +13,7 @@ type ManifestEntry = { url: string; revision: string | null; size: number };
 
 // Chunks big enough that installing the app must not spend the user's data on them: they are cached when
 // first used instead. Everything else (sheets, dialogs, small pages) is precached so the app works offline.
-const ON_DEMAND = /^assets\/(echarts_setup|hls\.light|covid19_dashboard|_virtual_licenses)-/;
+const ON_DEMAND = /^assets\/(hls\.light|covid19_dashboard|covid_admin|_virtual_licenses)-/;
 
 async function withoutOnDemandChunks(entries: ManifestEntry[]) {
   return { manifest: entries.filter((e) => !ON_DEMAND.test(e.url)) };

@@ -9,7 +9,6 @@ import {
 import { parseCovidImport } from '../server/src/covid/covid_import.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
 import type { DocumentStore } from '../server/src/store/documents.js';
-import { load } from './config_rps.js';
 import { keepAliveAgent, median, type TimedAnswer, timedGet } from './http_timing.js';
 import { kb, ms, record } from './util.js';
 
@@ -17,13 +16,13 @@ const SECTION = 'covid-server';
 export const REPORTS = 1000;
 const RUNS = 20;
 
-/** The status document and `REPORTS` consecutive days up to today, through the import checks and writes. */
-export async function seed(store: DocumentStore, now: Date): Promise<void> {
+/** The status document and `count` consecutive days up to today, through the import checks and writes. */
+export async function seed(store: DocumentStore, now: Date, count = REPORTS): Promise<void> {
   const reports: Record<string, unknown> = {};
-  for (let i = REPORTS - 1; i >= 0; i--) {
+  for (let i = count - 1; i >= 0; i--) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 9, 15, 0, 0);
     const id = formatDayId(day);
-    const n = REPORTS - i;
+    const n = count - i;
     reports[id] = {
       confirmed: (n * 7) % 53,
       recovered: (n * 5) % 31,
@@ -117,10 +116,6 @@ export async function covidServerReads(): Promise<void> {
       `${revalidated[0].status.wireBytes + revalidated[0].reports.wireBytes} B`,
       'headers only',
     );
-
-    const rps = await load(statusUrl, 5);
-    record(SECTION, 'GET status req/s', Math.round(rps.rps), '32 connections, 5 s');
-    record(SECTION, 'GET status p99', ms(rps.p99));
   } finally {
     await server.close();
   }

@@ -8,7 +8,7 @@ const SECTION = 'dashboard';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 /** The chart containers of the two chart cards: the time chart, and the pie and bars of the countries. */
-const CHARTS = ['Sierra Leone cases over time', 'Confirmed cases by country', 'Deaths by country'];
+export const CHARTS = ['Sierra Leone cases over time', 'Confirmed cases by country', 'Deaths by country'];
 
 declare global {
   interface Window {
@@ -161,7 +161,7 @@ export async function dashboardOpen(browser: Browser): Promise<void> {
       `${setting}; ${spread(warm)}`,
     );
     record(SECTION, 'scripts requested on warm opens', warmScripts, 'is 0');
-    record(SECTION, 'time chart SVG paths', shapes, `${REPORTS} reports × 2 series, plus axes`);
+    record(SECTION, 'time chart SVG paths', shapes, `the non-zero bars of ${REPORTS} reports × 2 series`);
   } finally {
     await server.close();
   }

@@ -31,10 +31,10 @@ const WORDS =
   'government ministry health freetown council election budget road school market rain port'.split(' ');
 
 /** Producer-shaped articles over the last `SPREAD_DAYS` days; half "T…Z" times, half space-separated. */
-async function seedArticles(store: DocumentStore, now: number): Promise<number> {
+export async function seedArticles(store: DocumentStore, now: number, count = ARTICLES): Promise<number> {
   const next = random(42);
   const articles = [];
-  for (let i = 0; i < ARTICLES; i++) {
+  for (let i = 0; i < count; i++) {
     const iso = new Date(now - Math.floor(next() * SPREAD_DAYS * 86_400_000)).toISOString();
     const dateUtc = i % 2 ? `${iso.slice(0, 19)}Z` : `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
     const domain = DOMAINS[i % DOMAINS.length];
@@ -52,7 +52,7 @@ async function seedArticles(store: DocumentStore, now: number): Promise<number> 
     });
   }
   const start = performance.now();
-  await store.setMany(ARTICLES_COLLECTION, articleDocuments({ articles }, ARTICLES));
+  await store.setMany(ARTICLES_COLLECTION, articleDocuments({ articles }, count));
   return performance.now() - start;
 }
 

@@ -1,34 +1,46 @@
-// `npm run bench`: sizes, page speed and server throughput, printed side by side in one run.
-import { launchBrowser, startServer } from '../e2e/harness.js';
+// `npm run bench`: what a phone gets, page speed and server throughput, printed side by side in one run.
+import { launchBrowser } from '../e2e/harness.js';
+import { bundlePackages } from './bundle_packages.js';
 import { clusterServer } from './cluster_server.js';
-import { configThroughput } from './config_rps.js';
+import { startCountingProxy } from './counting_proxy.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
-import { firstScreenBytes } from './first_screen.js';
 import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { newsServerLatency } from './news_server.js';
+import { phone3g } from './phone_3g.js';
 import { radioPlayer } from './radio_player.js';
+import { firstRadioStation, startSeededServer } from './seeded_server.js';
+import { throughput } from './throughput.js';
 import { rows } from './util.js';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
 
-const server = await startServer();
 const browser = await launchBrowser();
 try {
-  if (want('first-screen')) await firstScreenBytes(browser, server.url);
-  if (want('lighthouse')) await lighthouseScore(server.url);
-  if (want('config')) await configThroughput(server.url);
+  if (want('phone') || want('lighthouse') || want('throughput')) {
+    const seeded = await startSeededServer();
+    const proxy = await startCountingProxy(seeded.port);
+    try {
+      const station = firstRadioStation();
+      const headlineMs = want('phone') ? await phone3g(browser, proxy, station) : undefined;
+      if (want('lighthouse')) await lighthouseScore(proxy.url, headlineMs);
+      if (want('throughput')) await throughput(seeded.url);
+    } finally {
+      await proxy.close();
+      await seeded.close();
+    }
+  }
+  if (want('bundle')) await bundlePackages();
   if (want('covid-server')) await covidServerReads();
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
   if (want('dashboard')) await dashboardOpen(browser);
-  if (want('cluster')) await clusterServer(process.env.NGINX_BIN);
+  if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
   if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {
   await browser.close();
-  await server.close();
 }
 
 console.log('\nResults');

@@ -1,6 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
 export interface Row {
   section: string;
   metric: string;
@@ -21,14 +18,4 @@ export const ms = (v: number) => `${v.toFixed(1)} ms`;
 export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? Number.NaN;
-}
-
-/** Debian packages the benchmark needs next to the project (nginx); installed when running as root. */
-export function ensureDebianBinary(bin: string, pkg: string): string | undefined {
-  if (existsSync(bin)) return bin;
-  if (process.getuid?.() !== 0) return undefined;
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  spawnSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env });
-  return existsSync(bin) ? bin : undefined;
 }

@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  newPhone,
+  presetPreferences,
+  snap,
+  startServer,
+  type TestServer,
+  withoutFirstData,
+} from './harness.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -21,6 +29,7 @@ describe('start-up', () => {
     const { context, page } = await newPhone(browser);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    await withoutFirstData(page);
     await page.route('**/api/remote-config', async (route) => {
       await held;
       await route.continue();
@@ -37,6 +46,7 @@ describe('start-up', () => {
 
   it('reaches the home screen on built-in defaults when the configuration endpoint fails', async () => {
     const { context, page } = await newPhone(browser);
+    await withoutFirstData(page);
     await page.route('**/api/remote-config', (route) =>
       route.fulfill({ status: 500, body: '{"error":"down"}' }),
     );
@@ -48,6 +58,7 @@ describe('start-up', () => {
 
   it('a second start within 12 hours sends no configuration request', async () => {
     const { context, page } = await newPhone(browser);
+    await withoutFirstData(page);
     let requests = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/api/remote-config')) requests++;
@@ -96,5 +107,49 @@ describe('start-up', () => {
       .toBe(true);
     expect(await page.locator(home).isVisible()).toBe(true);
     await context.close();
+  });
+});
+
+describe('first data in the page', () => {
+  const FIRST_READS = /\/api\/(remote-config|db\/covid19\/status|db\/articles\?)/;
+
+  it('a first visit asks for no configuration, status or headlines before the first card; a reload after a write shows the new data', async () => {
+    const s = await startServer();
+    const store = s.app.storage.documents;
+    const article = (id: string, title: string) =>
+      store.set('articles', id, {
+        title,
+        link: `https://news.example/${id}`,
+        domain: 'news.example',
+        source: 'news',
+        snippet: '',
+        date_utc: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      });
+    await article('a1', 'Council opens the new market');
+    const { context, page } = await newPhone(browser);
+    try {
+      await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true });
+      const reads: string[] = [];
+      page.on('request', (r) => {
+        if (FIRST_READS.test(r.url())) reads.push(new URL(r.url()).pathname);
+      });
+      await page.goto(s.url);
+      const card = page.getByTestId('headline-card').first();
+      await card.waitFor();
+      expect(reads).toEqual([]);
+      const confirmed = page.getByTestId('status-Confirmed').first();
+      await expect.poll(() => confirmed.textContent()).toMatch(/^0/);
+      expect(await card.locator('h2').textContent()).toBe('Council opens the new market');
+
+      await store.update('covid19', 'status', [[['confirmedLocal', 'value'], 4321]]);
+      await article('a2', 'Rains close the port road');
+      await page.reload();
+      await page.getByText('Rains close the port road').waitFor();
+      await expect.poll(() => confirmed.textContent()).toMatch(/^4321/);
+      expect(reads).toEqual([]);
+    } finally {
+      await context.close();
+      await s.close();
+    }
   });
 });

@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TOTAL as APP_MAX_TOTAL, STATUS_KEYS } from '../app/src/model/covid_status_keys.js';
 import { MAX_TOTAL, STATUS_ITEMS, type StatusItem } from '../server/src/covid/covid_documents.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
-import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  newPhone,
+  presetPreferences,
+  snap,
+  startServer,
+  type TestServer,
+  withoutFirstData,
+} from './harness.js';
 
 const PASSWORD = 'correct horse';
 
@@ -139,6 +147,7 @@ describe('status card', () => {
     const s = await server();
     const { context, page } = await newPhone(browser);
     await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true });
+    await withoutFirstData(page);
     await page.route('**/api/db/**', (route) => route.abort('connectionrefused'));
     await page.goto(s.url);
     await page.getByRole('button', { name: 'Radio' }).click();

@@ -106,3 +106,21 @@ export async function presetPreferences(page: Page, values: Record<string, boole
     for (const [k, x] of Object.entries(v)) localStorage.setItem(`orvelo.pref.${k}`, JSON.stringify(x));
   }, values);
 }
+
+/**
+ * Serves the page without the first data the server writes into it, as the service worker's cached shell
+ * comes: the app then reads everything over the network, where a test can hold or fail the reads.
+ */
+export async function withoutFirstData(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /<script type="application\/json" id="first-data">.*?<\/script>/s,
+        '',
+      );
+      await route.fulfill({ response, body });
+    },
+  );
+}

@@ -319,7 +319,7 @@ describe('settings sheet', () => {
     const names = await licences
       .getByRole('button')
       .evaluateAll((els) => els.map((e) => e.querySelector('.MuiListItemText-primary')?.textContent));
-    expect(names).toEqual(expect.arrayContaining(['react', 'react-dom', '@mui/material', 'date-fns']));
+    expect(names).toEqual(expect.arrayContaining(['react', 'react-dom', '@mui/material', '@emotion/react']));
     expect(names).not.toContain('vitest');
     await licences.getByRole('button', { name: /^react-dom/ }).click();
     await page.getByTestId('license-text-page').getByText('MIT License').waitFor();

@@ -3,7 +3,7 @@ import { ensureChromium, ensureDependencies, ensureNginx, ensurePostgres, run } 
 ensureDependencies();
 const chromium = ensureChromium();
 const pgBin = ensurePostgres('the multi-instance benchmark');
-const nginx = ensureNginx('the multi-instance benchmark');
+const nginx = ensureNginx('the throughput comparison and the multi-instance benchmark');
 run('npm', ['run', 'build', '-w', 'app']);
 run(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...process.argv.slice(2)], {
   env: {
@@ -11,6 +11,6 @@ run(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...process.argv.slice(
     CHROMIUM_PATH: chromium,
     NODE_ENV: 'production',
     ...(pgBin ? { PG_BIN_DIR: pgBin } : {}),
-    ...(nginx ? { NGINX_BIN: nginx } : {}),
+    ...(nginx ? { NGINX_PATH: nginx } : {}),
   },
 });

@@ -19,7 +19,7 @@ const child = spawn(
     env: {
       STATIC_DIR: join(root, 'app/dist'),
       ...process.env,
-      NGINX_BIN: nginx,
+      NGINX_PATH: nginx,
       ...(pgBin ? { PG_BIN_DIR: pgBin } : {}),
     },
   },

@@ -24,5 +24,5 @@ step('build the app');
 run('npm', ['run', 'build', '-w', 'app']);
 step('unit, server and browser tests');
 run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
-  env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN_DIR: pgBin, NGINX_BIN: nginx },
+  env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN_DIR: pgBin, NGINX_PATH: nginx },
 });

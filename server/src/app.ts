@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -10,6 +12,7 @@ import { articleRoutes } from './routes/articles.js';
 import { basicRoutes } from './routes/basics.js';
 import { documentRoutes } from './routes/documents.js';
 import { feedRoutes } from './routes/feeds.js';
+import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
@@ -120,7 +123,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
     await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
-    await staticRoutes(app, settings.staticDir);
+    const template = join(settings.staticDir, 'index.html');
+    await staticRoutes(
+      app,
+      settings.staticDir,
+      existsSync(template)
+        ? { page: new FirstDataPage(readFileSync(template, 'utf8'), ctx, remoteConfig), now }
+        : undefined,
+    );
     await app.ready();
   } catch (err) {
     await app.close();

@@ -1,23 +1,118 @@
-// Chart settings for the charting library, built from the series. Types only: the library itself is loaded
-// when the dashboard opens.
-import type { BarSeriesOption, PieSeriesOption } from 'echarts/charts';
-import type {
-  DataZoomComponentOption,
-  GridComponentOption,
-  LegendComponentOption,
-  TooltipComponentOption,
-} from 'echarts/components';
-import type { ComposeOption } from 'echarts/core';
+// Chart settings, built from the series and read by the SVG charts in svg_charts.tsx. Plain data, so they
+// can be checked without drawing.
 import type { ChartSeries, Status, TimePoint } from './chart_series';
 
-export type ChartOption = ComposeOption<
-  | PieSeriesOption
-  | BarSeriesOption
-  | GridComponentOption
-  | LegendComponentOption
-  | TooltipComponentOption
-  | DataZoomComponentOption
->;
+export interface TextStyle {
+  color: string;
+  fontSize: number;
+}
+
+export interface LegendOption {
+  data: string[];
+  textStyle: TextStyle;
+  orient?: 'horizontal' | 'vertical';
+  /** Distance from the chart's edge, in px; a legend without `bottom` sits at the top. */
+  right?: number;
+  top?: number | 'middle';
+  bottom?: number;
+  itemGap?: number;
+}
+
+export interface AxisOption {
+  axisLabel: { color: string };
+  axisLine: { show?: boolean; lineStyle: { color: string } };
+  axisTick: { show: boolean; length: number; lineStyle: { color: string } };
+  splitLine?: { show?: boolean; lineStyle?: { color: string } };
+}
+
+export interface GridOption {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  /** The margins hold the axis labels too. */
+  containLabel: true;
+}
+
+export interface PieDatum {
+  name: string;
+  value: number;
+  label?: { show: boolean };
+  labelLine?: { show: boolean };
+}
+
+export interface PieOption {
+  animationDuration: number;
+  color: string[];
+  legend: LegendOption;
+  series: {
+    type: 'pie';
+    /** Inner and outer radius; the outer one as a share of half the shorter side. */
+    radius: [number, string];
+    /** Centre as shares of the width and height. */
+    center: [string, string];
+    /** Degrees, counted from three o'clock. */
+    startAngle: number;
+    clockwise: boolean;
+    stillShowZeroSum: boolean;
+    avoidLabelOverlap: boolean;
+    label: {
+      show: boolean;
+      position: 'outside';
+      formatter: (p: { value?: unknown }) => string;
+      color: string;
+      fontWeight: 'bold';
+      fontSize: number;
+    };
+    labelLine: { show: boolean; length: number; length2: number };
+    emphasis: { scale: boolean };
+    data: PieDatum[];
+  }[];
+}
+
+export interface CountriesOption {
+  animation: boolean;
+  grid: GridOption;
+  legend: LegendOption;
+  xAxis: AxisOption & { type: 'value'; minInterval: number };
+  yAxis: AxisOption & { type: 'category'; inverse: boolean; data: string[] };
+  /** The window of categories in view: indices, both ends included. */
+  dataZoom: {
+    type: 'inside';
+    yAxisIndex: number;
+    startValue: number;
+    endValue: number;
+    zoomOnMouseWheel: boolean;
+    moveOnMouseMove: boolean;
+    moveOnMouseWheel: boolean;
+  }[];
+  series: {
+    type: 'bar';
+    name: string;
+    stack: string;
+    itemStyle: { color: string };
+    barMaxWidth: number;
+    data: { value: [number, string]; itemStyle: { color: string } }[];
+  }[];
+}
+
+export interface TimeSeriesOption {
+  animation: boolean;
+  grid: GridOption;
+  legend: LegendOption;
+  tooltip: { trigger: 'axis'; triggerOn: 'click'; confine: boolean };
+  xAxis: AxisOption & { type: 'time' };
+  yAxis: AxisOption & { type: 'value'; minInterval: number };
+  series: {
+    type: 'bar';
+    id: string;
+    name: string;
+    itemStyle: { color: string };
+    barMaxWidth: number;
+    /** [milliseconds since the epoch, value] */
+    data: [number, number][];
+  }[];
+}
 
 /** Axis labels, tick lines and value texts: black in the light theme, white in the dark one. */
 export function chartTextColour(isLightTheme: boolean): string {
@@ -31,7 +126,7 @@ export function pieOption(
   data: ReadonlyMap<string, number>,
   colours: readonly string[],
   isLightTheme: boolean,
-): ChartOption {
+): PieOption {
   const text = chartTextColour(isLightTheme);
   const entries = [...data.entries()];
   return {
@@ -80,7 +175,7 @@ export function pieOption(
 export function countriesOption(
   seriesList: readonly ChartSeries<Status>[],
   isLightTheme: boolean,
-): ChartOption {
+): CountriesOption {
   const text = chartTextColour(isLightTheme);
   const categories = [...new Set(seriesList.flatMap((s) => s.data.map((d) => d.country)))];
   return {
@@ -131,7 +226,7 @@ export function countriesOption(
 export function timeSeriesOption(
   seriesList: readonly ChartSeries<TimePoint>[],
   isLightTheme: boolean,
-): ChartOption {
+): TimeSeriesOption {
   const text = chartTextColour(isLightTheme);
   return {
     animation: true,

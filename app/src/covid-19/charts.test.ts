@@ -1,9 +1,12 @@
+import { createElement, type ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Covid19Case } from '../model/covid19_case';
 import { Report } from '../model/report';
+import { textWidth, timeTicks, valueTicks } from './chart_layout';
 import { chartTextColour, countriesOption, pieOption, timeSeriesOption } from './chart_options';
 import { createCountriesData, createTimeSeriesData, pieChartData, Status } from './chart_series';
-import { init } from './echarts_setup';
+import { CountriesChartSvg, PieChartSvg, TimeSeriesChartSvg } from './svg_charts';
 import { reportDoc, statusDoc } from './testing/covid_fixtures';
 
 const covid19case = Covid19Case.fromMap(
@@ -125,17 +128,21 @@ describe('chart settings', () => {
   });
 });
 
+/** The texts of a chart's SVG with their fill colours, as the browser gets them. */
+function drawn(chart: ReactElement): { text: string; fill: string }[] {
+  return [...renderToStaticMarkup(chart).matchAll(/<text[^>]*fill="([^"]*)"[^>]*>([^<]*)<\/text>/g)].map(
+    (m) => ({
+      text: m[2],
+      fill: m[1],
+    }),
+  );
+}
+
 describe('the time chart drawn', () => {
-  // Drawn by the library's own SVG renderer at the dashboard's phone width: a check of the option fields
-  // alone cannot see a label the library drops while laying the axis out.
+  // Drawn at the dashboard's phone width: a check of the settings alone cannot see a label dropped while
+  // laying the axis out.
   function drawnTexts(option: ReturnType<typeof timeSeriesOption>, width: number): string[] {
-    const chart = init(null, undefined, { renderer: 'svg', ssr: true, width, height: 250 });
-    try {
-      chart.setOption(option);
-      return [...chart.renderToSVGString().matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
-    } finally {
-      chart.dispose();
-    }
+    return drawn(createElement(TimeSeriesChartSvg, { option, width, height: 250 })).map((t) => t.text);
   }
 
   const days: string[] = [];
@@ -148,5 +155,109 @@ describe('the time chart drawn', () => {
   it.each([328, 400])('labels the new year "2021" across the turn of the year at %i px', (width) => {
     const texts = drawnTexts(timeSeriesOption(createTimeSeriesData(yearEnd), true), width);
     expect(texts).toContain('2021');
+  });
+});
+
+describe('the three charts drawn', () => {
+  const days: string[] = [];
+  for (let d = new Date(2020, 10, 1); d <= new Date(2021, 1, 28); d.setDate(d.getDate() + 1)) {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    days.push(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T08:00:00.000`);
+  }
+  const winter = days.map((day, i) => Report.fromMap(reportDoc(day, (i * 7) % 23, i % 4)));
+
+  it.each([
+    [true, '#000000'],
+    [false, '#FFFFFF'],
+  ])('light theme %s: year labels, legends and values in %s', (isLight, colour) => {
+    const { data, colours } = pieChartData(covid19case);
+    const time = drawn(
+      createElement(TimeSeriesChartSvg, {
+        option: timeSeriesOption(createTimeSeriesData(winter), isLight),
+        width: 328,
+        height: 250,
+      }),
+    );
+    const pie = drawn(
+      createElement(PieChartSvg, { option: pieOption(data, colours, isLight), width: 328, height: 180 }),
+    );
+    const bars = drawn(
+      createElement(CountriesChartSvg, {
+        option: countriesOption(createCountriesData(covid19case), isLight),
+        width: 328,
+        height: 200,
+      }),
+    );
+    const texts = (t: { text: string }[]) => t.map((x) => x.text);
+    expect(texts(time)).toEqual(
+      expect.arrayContaining(['Confirmed cases', 'Confirmed deaths', '2021', 'Dec']),
+    );
+    expect(texts(pie)).toEqual(expect.arrayContaining(['Guinea', 'Sierra Leone', 'Liberia', '120', '14']));
+    // Liberia's zero slice keeps its legend entry but draws no value.
+    expect(texts(pie).filter((t) => t === '0')).toEqual([]);
+    expect(texts(bars)).toEqual(
+      expect.arrayContaining(['Sierra Loene', 'Guinea', 'Liberia', 'SL', 'GN', 'LR']),
+    );
+    for (const t of [...time, ...pie, ...bars]) expect(t.fill, t.text).toBe(colour);
+  });
+
+  it("the deaths bars stack in their series colours, SL on top; the pie starts at three o'clock", () => {
+    const bars = renderToStaticMarkup(
+      createElement(CountriesChartSvg, {
+        option: countriesOption(createCountriesData(covid19case), true),
+        width: 328,
+        height: 200,
+      }),
+    );
+    const fills = [...bars.matchAll(/<path d="M[\d.]+ ([\d.]+)[^"]*" fill="([^"]+)"/g)].map((m) => [
+      Number(m[1]),
+      m[2],
+    ]);
+    // SL (9) and GN (7) have bars, LR (0) none; SL's row is above GN's.
+    expect(fills.map((f) => f[1])).toEqual(['#4CAF50', '#F44336']);
+    expect(fills[0][0]).toBeLessThan(fills[1][0] as number);
+    const { data, colours } = pieChartData(covid19case);
+    const pie = renderToStaticMarkup(
+      createElement(PieChartSvg, { option: pieOption(data, colours, true), width: 300, height: 200 }),
+    );
+    // The first slice (Guinea) begins on the horizontal through the centre, to its right.
+    const first = /<path d="M([\d.]+) ([\d.]+)L([\d.]+) ([\d.]+)A/.exec(pie);
+    expect(first && [Number(first[4]), Number(first[3]) > Number(first[1])]).toEqual([
+      Number(first?.[2]),
+      true,
+    ]);
+  });
+});
+
+describe('time axis ticks', () => {
+  const at = (y: number, m: number, d: number) => new Date(y, m, d).getTime();
+  it.each([
+    ['three weeks over the new year', at(2020, 11, 20), at(2021, 0, 10), 328, ['2021']],
+    ['four months over the new year', at(2020, 10, 1), at(2021, 1, 28), 328, ['Dec', '2021', 'Feb']],
+    ['three years of reports', at(2020, 3, 1), at(2023, 3, 1), 328, ['2021', '2022', '2023']],
+    ['ten years on a narrow axis', at(2014, 0, 1), at(2024, 0, 1), 160, ['2016', '2020']],
+  ])('%s: the expected labels, no two touching', (_name, min, max, width, expected) => {
+    const ticks = timeTicks(min, max, width);
+    expect(ticks.map((t) => t.label)).toEqual(expect.arrayContaining(expected));
+    const x = (t: number) => ((t - min) / (max - min)) * width;
+    for (let i = 1; i < ticks.length; i++) {
+      const room = (textWidth(ticks[i - 1].label, 12) + textWidth(ticks[i].label, 12)) / 2;
+      expect(x(ticks[i].time) - x(ticks[i - 1].time)).toBeGreaterThanOrEqual(room);
+    }
+  });
+
+  it('ticks sit on local midnights and there are none for an empty range', () => {
+    const ticks = timeTicks(at(2020, 3, 1), at(2020, 3, 20), 328);
+    expect(ticks.every((t) => new Date(t.time).getHours() === 0)).toBe(true);
+    expect(timeTicks(at(2020, 3, 1), at(2020, 3, 1), 328)).toEqual([]);
+  });
+
+  it.each([
+    [0, [0, 1]],
+    [22, [0, 5, 10, 15, 20, 25]],
+    [60, [0, 10, 20, 30, 40, 50, 60]],
+    [3, [0, 1, 2, 3]],
+  ])('value ticks up to %i: %j', (max, ticks) => {
+    expect(valueTicks(max, 1)).toEqual(ticks);
   });
 });

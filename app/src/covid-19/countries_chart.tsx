@@ -1,26 +1,10 @@
-import type { EChartsType } from 'echarts/core';
 import { useMemo } from 'react';
 import type { Covid19Case } from '../model/covid19_case';
 import { useThemeProvider } from '../services/service_scope';
 import { countriesOption, pieOption } from './chart_options';
 import { type ChartSeries, createCountriesData, type Status } from './chart_series';
-import { EChartView } from './echart_view';
-
-const VISIBLE_CATEGORIES = 3;
-
-/** Selecting a bar scrolls the category window so that bar sits in the middle. */
-function centreOnSelect(categories: readonly string[]) {
-  return (chart: EChartsType) => {
-    chart.on('click', (p) => {
-      if (p.componentType !== 'series' || categories.length <= VISIBLE_CATEGORIES || !Array.isArray(p.value))
-        return;
-      const index = categories.indexOf(String(p.value[1]));
-      if (index < 0) return;
-      const start = Math.max(0, Math.min(index - 1, categories.length - VISIBLE_CATEGORIES));
-      chart.dispatchAction({ type: 'dataZoom', startValue: start, endValue: start + VISIBLE_CATEGORIES - 1 });
-    });
-  };
-}
+import { ChartView } from './chart_view';
+import { CountriesChartSvg, PieChartSvg } from './svg_charts';
 
 export interface CountriesChartProps {
   seriesList: ChartSeries<Status>[];
@@ -34,11 +18,12 @@ export function CountriesChart({ seriesList, animate }: CountriesChartProps) {
     () => ({ ...countriesOption(seriesList, isLightTheme), animation: animate }),
     [seriesList, isLightTheme, animate],
   );
-  const onReady = useMemo(
-    () => centreOnSelect([...new Set(seriesList.flatMap((s) => s.data.map((d) => d.country)))]),
-    [seriesList],
+  return (
+    <ChartView
+      label="Deaths by country"
+      draw={(width, height) => <CountriesChartSvg option={option} width={width} height={height} />}
+    />
   );
-  return <EChartView option={option} label="Deaths by country" onReady={onReady} />;
 }
 
 CountriesChart.withSampleData = (covid19case: Covid19Case) => (
@@ -55,5 +40,10 @@ export function ConfirmedPieChart({
 }) {
   const { isLightTheme } = useThemeProvider();
   const option = useMemo(() => pieOption(data, colours, isLightTheme), [data, colours, isLightTheme]);
-  return <EChartView option={option} label="Confirmed cases by country" />;
+  return (
+    <ChartView
+      label="Confirmed cases by country"
+      draw={(width, height) => <PieChartSvg option={option} width={width} height={height} />}
+    />
+  );
 }

@@ -31,11 +31,13 @@ import { PageHeader } from '../widgets/page_header';
 import { Tooltip } from '../widgets/tooltip';
 import { pieChartData } from './chart_series';
 import { ConfirmedPieChart, CountriesChart } from './countries_chart';
-import { showCovid19AdminDialog } from './covid_admin';
 import { dashboardSettings, type ImageSetting } from './dashboard_settings';
 import { figureText } from './figure_text';
 import { useLongPress } from './long_press';
 import { TimeSeriesLineAnnotationChart } from './time_series_chart';
+
+// Its own chunk: the admin screens and their form inputs load with the long press, not with the dashboard.
+const loadAdmin = () => import('./covid_admin');
 
 export const DISCLAIMER_KEY = 'has_shown_covid_disclaimer';
 
@@ -247,7 +249,13 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
             ))}
           </List>
         </Section>
-        <AdminCard onLongPress={() => void showCovid19AdminDialog(context, dialogs.current?.signal)} />
+        <AdminCard
+          onLongPress={() =>
+            void loadAdmin()
+              .then((m) => m.showCovid19AdminDialog(context, dialogs.current?.signal))
+              .catch((e: unknown) => console.debug(`the admin screen could not be loaded: ${String(e)}`))
+          }
+        />
       </Box>
     </Box>
   );
@@ -376,6 +384,11 @@ function AdminCard({ onLongPress }: { onLongPress: () => void }) {
       <ListItem
         data-testid="dashboard-admin"
         {...press}
+        onPointerDown={(e) => {
+          // Fetched while the finger is held, so the dialog opens when the press is long enough.
+          void loadAdmin().catch(() => undefined);
+          press.onPointerDown(e);
+        }}
         secondaryAction={<Lock />}
         sx={{ userSelect: 'none', WebkitTouchCallout: 'none', cursor: 'default' }}
       >

@@ -3,7 +3,8 @@ import type { Report } from '../model/report';
 import { useThemeProvider } from '../services/service_scope';
 import { timeSeriesOption } from './chart_options';
 import { type ChartSeries, createTimeSeriesData, type TimePoint } from './chart_series';
-import { EChartView } from './echart_view';
+import { ChartView } from './chart_view';
+import { TimeSeriesChartSvg } from './svg_charts';
 
 export interface TimeSeriesLineAnnotationChartProps {
   seriesList: ChartSeries<TimePoint>[];
@@ -17,7 +18,12 @@ export function TimeSeriesLineAnnotationChart({ seriesList, animate }: TimeSerie
     () => ({ ...timeSeriesOption(seriesList, isLightTheme), animation: animate }),
     [seriesList, isLightTheme, animate],
   );
-  return <EChartView option={option} label="Sierra Leone cases over time" />;
+  return (
+    <ChartView
+      label="Sierra Leone cases over time"
+      draw={(width, height) => <TimeSeriesChartSvg option={option} width={width} height={height} />}
+    />
+  );
 }
 
 TimeSeriesLineAnnotationChart.withSampleData = (reports: readonly Report[]) => (

@@ -30,4 +30,16 @@ describe('formatString', () => {
       '00:05 Saturday, 02 January, 2021',
     );
   });
+
+  it.each([
+    ["'Day' d", 'Day 5'],
+    ["HH 'o''clock'", "09 o'clock"],
+    ['MMM M/d/yyyy EEE', 'Apr 4/5/2020 Sun'],
+  ])('keeps quoted text and punctuation: %s', (pattern, expected) => {
+    expect(formatString(new Date(2020, 3, 5, 9, 7, 30).getTime(), pattern)).toBe(expected);
+  });
+
+  it('refuses a field it does not know instead of printing it wrong', () => {
+    expect(() => formatString(0, 'yyyy QQ')).toThrow(/"QQ"/);
+  });
 });

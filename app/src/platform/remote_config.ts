@@ -1,4 +1,5 @@
 import { backendUrl, errorFromResponse } from './backend';
+import { firstData } from './first_data';
 import { slot } from './registry';
 
 export type ConfigValue = string | boolean;
@@ -127,8 +128,13 @@ export class LocalStorageConfigCache implements RemoteConfigCache {
   }
 }
 
+export const CONFIG_PATH = '/api/remote-config';
+
 export async function fetchConfigFromBackend(): Promise<ConfigValues> {
-  const res = await fetch(backendUrl('/api/remote-config'), { headers: { Accept: 'application/json' } });
+  // The page may have brought the answer already.
+  const inlined = firstData.get().take(CONFIG_PATH)?.data;
+  if (isConfigValues(inlined)) return inlined;
+  const res = await fetch(backendUrl(CONFIG_PATH), { headers: { Accept: 'application/json' } });
   if (!res.ok) throw await errorFromResponse(res);
   const body: unknown = await res.json();
   if (!isConfigValues(body))

@@ -12,6 +12,7 @@ import {
   type QuerySpec,
   registerDocumentDatabase,
 } from './document_database';
+import { type FirstData, firstData } from './first_data';
 import { isPlainObject } from './plain_object';
 
 type Fetch = typeof fetch;
@@ -46,6 +47,7 @@ export class WebDocumentDatabase implements DocumentDatabase {
   constructor(
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
     private readonly url: (path: string) => string = backendUrl,
+    private readonly inlined: () => FirstData = () => firstData.get(),
   ) {}
 
   collection(name: string): CollectionReference {
@@ -61,6 +63,12 @@ export class WebDocumentDatabase implements DocumentDatabase {
   /** @internal A read; resolves with the parsed body, or undefined for a 404 when `missingOk`. */
   async read(path: string, missingOk: boolean): Promise<unknown> {
     const url = this.url(path);
+    // An answer the page brought is as good as a 200 with its ETag: kept, so the next read revalidates it.
+    const first = this.inlined().take(path);
+    if (first) {
+      this.cache.set(url, { etag: first.etag, text: JSON.stringify(first.data) });
+      return structuredClone(first.data);
+    }
     const cached = this.cache.get(url);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (cached) headers['If-None-Match'] = cached.etag;

@@ -19,7 +19,7 @@ beforeAll(async () => {
     instances: 2,
     port: await freePortRange(3),
     host: '127.0.0.1',
-    nginx: process.env.NGINX_BIN ?? '/usr/sbin/nginx',
+    nginx: process.env.NGINX_PATH ?? '/usr/sbin/nginx',
     nginxWorkers: 1,
     env: {
       PATH: process.env.PATH,

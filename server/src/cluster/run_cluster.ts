@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const instances = Number(values.instances);
   if (!Number.isInteger(instances) || instances < 1 || instances > 64)
     throw new Error(`--instances must be 1 to 64\n${USAGE}`);
-  const nginx = process.env.NGINX_BIN;
+  const nginx = process.env.NGINX_PATH;
   if (!nginx) throw new Error("nginx not found: install Debian's nginx (apt-get install nginx)");
   // Checked here too, so a bad setting stops the start before anything runs.
   const settings = loadSettings();

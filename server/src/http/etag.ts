@@ -21,3 +21,8 @@ export function sendIfCached(request: FastifyRequest, reply: FastifyReply, etag:
   reply.code(304).send();
   return true;
 }
+
+/** The validator of a document answer: the database's epoch and the document's or collection's version. */
+export function documentEtag(epoch: string, version: number): string {
+  return `"${epoch}.${version}"`;
+}

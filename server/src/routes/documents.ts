@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
 import { formatDayId } from '../datetime.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { sendIfCached } from '../http/etag.js';
+import { documentEtag, sendIfCached } from '../http/etag.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
 import { COLLECTION_PATTERN, DOC_ID_PATTERN, type FieldPath, parseFieldPath } from '../store/documents.js';
 import { principalOf } from './admin.js';
@@ -73,7 +73,7 @@ function parseUpdates(body: unknown): Array<readonly [FieldPath, unknown]> {
 
 export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { documents } = ctx;
-  const etagOf = (n: number) => `"${documents.epoch}.${n}"`;
+  const etagOf = (n: number) => documentEtag(documents.epoch, n);
   const today = () => formatDayId(ctx.now());
 
   app.get(

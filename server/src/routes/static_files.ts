@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { basename, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { matchesEtag } from '../http/etag.js';
+import type { FirstDataPage } from './first_data.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -20,18 +22,65 @@ export function cachePolicy(relativePath: string): string {
   return path.startsWith('assets/') && HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE;
 }
 
-export async function staticRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
+/** The encoding to send from `br`, `gzip` and none, by the client's Accept-Encoding and its q-values. */
+export function pickEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    if (name) q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const of = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  const br = of('br');
+  const gzip = of('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : undefined;
+}
+
+/**
+ * Only a page the browser navigates to gets the first data (or a client that does not say, as older browsers
+ * do not): the service worker's copy of the shell is fetched, not navigated to, and must not freeze the
+ * data of the day it was installed.
+ */
+function isNavigation(request: FastifyRequest): boolean {
+  const mode = request.headers['sec-fetch-mode'];
+  return mode === undefined || mode === 'navigate';
+}
+
+export async function staticRoutes(
+  app: FastifyInstance,
+  staticDir: string,
+  firstData?: { page: FirstDataPage; now: () => Date },
+): Promise<void> {
   const hasApp = existsSync(staticDir);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
       preCompressed: true,
       cacheControl: false,
-      index: ['index.html'],
+      index: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cachePolicy(relative(staticDir, path)));
       },
     });
+  }
+
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', REVALIDATE);
+    if (!firstData) return reply.sendFile('index.html');
+    reply.header('vary', 'accept-encoding, sec-fetch-mode');
+    if (!isNavigation(request)) return reply.sendFile('index.html');
+    const page = await firstData.page.page(firstData.now());
+    reply.header('etag', page.etag).type('text/html; charset=utf-8');
+    if (matchesEtag(request, page.etag)) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gzip : page.plain);
+  };
+  if (hasApp) {
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
@@ -41,9 +90,7 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string): Pro
     // Unknown pages are the app's own routes; a missing file (it has an extension) stays a 404.
     const looksLikeFile =
       /\.[A-Za-z0-9]+$/.test(basename(url)) && !(request.headers.accept ?? '').includes('text/html');
-    if (hasApp && isPage && !looksLikeFile) {
-      return reply.header('cache-control', REVALIDATE).sendFile('index.html');
-    }
+    if (hasApp && isPage && !looksLikeFile) return sendPage(request, reply);
     return reply.code(404).send({ error: url.startsWith('/api') ? 'no such API route' : 'not found' });
   });
 }

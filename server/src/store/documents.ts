@@ -66,6 +66,7 @@ export interface DocumentStore {
   /** Part of every ETag, so a recreated database never answers 304 to a copy from the old one. */
   readonly epoch: string;
   version(collection: string): Promise<number>;
+  count(collection: string): Promise<number>;
   get(collection: string, id: string): Promise<DocWithRev | undefined>;
   /** All documents in ascending id order, with the collection version read in the same snapshot. */
   list(collection: string): Promise<{ docs: StoredDoc[]; version: number }>;

@@ -72,6 +72,12 @@ export class SqliteDocumentStore implements DocumentStore {
     return row?.version ?? 0;
   }
 
+  async count(collection: string): Promise<number> {
+    return (
+      this.stmt('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as { n: number }
+    ).n;
+  }
+
   async get(collection: string, id: string): Promise<DocWithRev | undefined> {
     return this.getNow(collection, id);
   }

@@ -74,6 +74,15 @@ export class PostgresDocumentStore implements DocumentStore {
     return r.rows.length ? Number(r.rows[0].version) : 0;
   }
 
+  async count(collection: string): Promise<number> {
+    const r = await this.pool.query<{ n: number }>({
+      name: 'doc_count',
+      text: 'SELECT count(*)::int AS n FROM documents WHERE collection = $1',
+      values: [collection],
+    });
+    return r.rows[0].n;
+  }
+
   async get(collection: string, id: string): Promise<DocWithRev | undefined> {
     const r = await this.pool.query<{ id: string; data: DocData; rev: string }>({
       name: 'doc_get',

@@ -1,0 +1,149 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentStore } from '../store/documents.js';
+import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
+import { FIRST_DATA_ELEMENT_ID, FirstDataPage, type FirstReads, headlinesPath } from './first_data.js';
+import { pickEncoding } from './static_files.js';
+
+const TEMPLATE = '<!doctype html><html><body><div id="root">splash</div></body></html>';
+const clock = new TestClock();
+let server: TestServer;
+let store: DocumentStore;
+
+beforeAll(async () => {
+  const dist = join(tempDir(), 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, 'index.html'), TEMPLATE);
+  server = await startTestServer({ STATIC_DIR: dist }, { now: clock.now });
+  store = server.app.storage.documents;
+  await store.set('localDailyReports', '2020-04-20', { confirmed: 3, deaths: 1, recovered: 0 });
+  await store.set('articles', 'a1', {
+    title: 'Budget passed </script><script>alert(1)</script> <!-- end',
+    date_utc: '2020-04-20T08:00:00Z',
+  });
+  await store.set('articles', 'old', { title: 'Too old', date_utc: '2020-04-01T08:00:00Z' });
+});
+afterAll(() => server.close());
+
+const navigate = (headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-mode': 'navigate', ...headers } });
+
+function readsOf(html: string): FirstReads | undefined {
+  const m = new RegExp(
+    `<script type="application/json" id="${FIRST_DATA_ELEMENT_ID}">(.*?)</script>`,
+    's',
+  ).exec(html);
+  return m ? (JSON.parse(m[1]) as FirstReads) : undefined;
+}
+
+describe('the first data in the page', () => {
+  it('holds, for every first-screen read, the very body and ETag that read answers', async () => {
+    const reads = readsOf((await navigate()).body) ?? {};
+    const paths = [
+      '/api/remote-config',
+      '/api/db/covid19/status',
+      '/api/db/localDailyReports',
+      headlinesPath(clock.now()),
+    ];
+    expect(Object.keys(reads).sort()).toEqual([...paths].sort());
+    for (const path of paths) {
+      const res = await server.app.inject({ method: 'GET', url: path });
+      expect(res.statusCode, path).toBe(200);
+      expect(reads[path], path).toEqual({ etag: res.headers.etag, data: res.json() });
+    }
+    const titles = (reads[headlinesPath(clock.now())].data as { docs: { data: { title: string } }[] }).docs;
+    expect(titles.map((d) => d.data.title)).toEqual([
+      'Budget passed </script><script>alert(1)</script> <!-- end',
+    ]);
+  });
+
+  it('is JSON in a non-executable element that no text of the data can close, placed after the splash', async () => {
+    const html = (await navigate()).body;
+    expect(html.match(/<script/g)).toHaveLength(1);
+    expect(html).not.toContain('<!--');
+    expect(html.indexOf('splash')).toBeLessThan(html.indexOf(FIRST_DATA_ELEMENT_ID));
+    expect(html.endsWith('</script></body></html>')).toBe(true);
+  });
+
+  it.each([
+    [undefined, true],
+    ['navigate', true],
+    ['same-origin', false],
+    ['cors', false],
+    ['no-cors', false],
+  ])('Sec-Fetch-Mode %s: first data %s', async (mode, inlined) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/index.html',
+      headers: mode ? { 'sec-fetch-mode': mode } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(readsOf(res.body) !== undefined).toBe(inlined);
+    if (!inlined) expect(res.body).toBe(TEMPLATE);
+  });
+
+  it('the app routes get it too, while a missing file stays a 404', async () => {
+    const page = await server.app.inject({
+      method: 'GET',
+      url: '/radio/stations',
+      headers: { accept: 'text/html' },
+    });
+    expect(readsOf(page.body)).toBeDefined();
+    expect((await server.app.inject({ method: 'GET', url: '/assets/nothing-Ab12Cd34.js' })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('changes with a write, so a revalidated page brings the new figures; unchanged it answers 304', async () => {
+    const before = await navigate();
+    const etag = String(before.headers.etag);
+    expect((await navigate({ 'if-none-match': etag })).statusCode).toBe(304);
+    await store.update('covid19', 'status', [[['confirmedLocal', 'value'], 77]]);
+    const after = await navigate({ 'if-none-match': etag });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+    const status = readsOf(after.body)?.['/api/db/covid19/status'].data as {
+      data: { confirmedLocal: { value: number } };
+    };
+    expect(status.data.confirmedLocal.value).toBe(77);
+  });
+
+  it('leaves the daily reports out once there are more than the page should carry', async () => {
+    const ctx = { documents: store } as unknown as ConstructorParameters<typeof FirstDataPage>[1];
+    const config = { values: {}, body: '{}', etag: '"c"', warnings: [] };
+    const paths = async (max: number) =>
+      Object.keys(
+        readsOf((await new FirstDataPage(TEMPLATE, ctx, config, max).page(clock.now())).plain.toString()) ??
+          {},
+      );
+    expect(await paths(1)).toContain('/api/db/localDailyReports');
+    await store.set('localDailyReports', '2020-04-19', { confirmed: 1, deaths: 0, recovered: 0 });
+    expect(await paths(1)).not.toContain('/api/db/localDailyReports');
+    expect(await paths(1)).toContain('/api/db/covid19/status');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=1', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" → %s', async (accept, encoding) => {
+    expect(pickEncoding(accept)).toBe(encoding);
+    const res = await navigate({ 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const plain =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(readsOf(plain.toString())).toBeDefined();
+  });
+});

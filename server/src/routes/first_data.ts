@@ -1,0 +1,134 @@
+// The reads of the app's first screen written into index.html, so a phone on a slow link has them with the
+// page instead of asking one round trip after the script has loaded. Each read is keyed by the path the app
+// would request and carries the ETag that path answers, so the app's later reads revalidate as usual.
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { ServerContext } from '../context.js';
+import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../covid/covid_documents.js';
+import { documentEtag } from '../http/etag.js';
+import type { RemoteConfig } from '../remote_config.js';
+
+export const FIRST_DATA_ELEMENT_ID = 'first-data';
+const ARTICLES = 'articles';
+const HEADLINES = 25;
+/**
+ * Up to this many daily reports go into the page (about 12 KB compressed): the status figures need them, but
+ * years of them would hold back the script that shares the phone's link with the page. Beyond it the app
+ * reads them as before.
+ */
+export const MAX_INLINED_REPORTS = 1500;
+
+export interface FirstRead {
+  etag: string;
+  data: unknown;
+}
+
+export type FirstReads = Record<string, FirstRead>;
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/**
+ * The not-before text of the app's headline query: local midnight two days before `now`, in the server's
+ * time zone. The app computes the same text in the phone's; where the two differ its query simply misses
+ * the inlined one and is read as usual.
+ */
+export function headlinesBound(now: Date): string {
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2);
+  return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} 00:00:00.000`;
+}
+
+export function headlinesPath(now: Date): string {
+  const q = new URLSearchParams({
+    field: 'date_utc',
+    gte: headlinesBound(now),
+    order: 'desc',
+    limit: String(HEADLINES),
+  });
+  return `/api/db/${ARTICLES}?${q.toString()}`;
+}
+
+/** Changes whenever one of the inlined answers would: the versions read first cost no document reads. */
+async function versionKey(
+  ctx: Pick<ServerContext, 'documents'>,
+  config: RemoteConfig,
+  now: Date,
+): Promise<string> {
+  const { documents } = ctx;
+  // Read from the database on every request: another instance's write changes them too.
+  const versions = await Promise.all(
+    [COVID_COLLECTION, REPORTS_COLLECTION, ARTICLES].map((c) => documents.version(c)),
+  );
+  return [documents.epoch, config.etag, ...versions, headlinesBound(now)].join('|');
+}
+
+/** The answers, as the routes would send them, of the remote configuration, status, daily reports and headlines. */
+export async function firstReads(
+  ctx: Pick<ServerContext, 'documents'>,
+  config: RemoteConfig,
+  now: Date,
+  maxReports = MAX_INLINED_REPORTS,
+): Promise<FirstReads> {
+  const { documents } = ctx;
+  const etag = (n: number) => documentEtag(documents.epoch, n);
+  const reads: FirstReads = {
+    '/api/remote-config': { etag: config.etag, data: config.values },
+  };
+  const status = await documents.get(COVID_COLLECTION, STATUS_ID);
+  if (status)
+    reads[`/api/db/${COVID_COLLECTION}/${STATUS_ID}`] = { etag: etag(status.rev), data: status.doc };
+  if ((await documents.count(REPORTS_COLLECTION)) <= maxReports) {
+    const reports = await documents.list(REPORTS_COLLECTION);
+    reads[`/api/db/${REPORTS_COLLECTION}`] = { etag: etag(reports.version), data: { docs: reports.docs } };
+  }
+  const headlines = await documents.query(ARTICLES, 'date_utc', headlinesBound(now), HEADLINES);
+  reads[headlinesPath(now)] = { etag: etag(headlines.version), data: { docs: headlines.docs } };
+  return reads;
+}
+
+/** JSON inside a non-executable script element; "<" is escaped so no text of the data can close the element. */
+export function firstDataElement(reads: FirstReads): string {
+  const json = JSON.stringify(reads).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${FIRST_DATA_ELEMENT_ID}">${json}</script>`;
+}
+
+/** `template` with the element placed last in the body, after the splash it must not hold back. */
+export function withFirstData(template: string, reads: FirstReads): string {
+  const element = firstDataElement(reads);
+  const at = template.lastIndexOf('</body>');
+  return at < 0 ? template + element : template.slice(0, at) + element + template.slice(at);
+}
+
+export interface RenderedPage {
+  etag: string;
+  plain: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** Renders and compresses the page once per data version; every other request sends the bytes made then. */
+export class FirstDataPage {
+  private cached: { key: string; page: RenderedPage } | undefined;
+
+  constructor(
+    private readonly template: string,
+    private readonly ctx: Pick<ServerContext, 'documents'>,
+    private readonly config: RemoteConfig,
+    private readonly maxReports = MAX_INLINED_REPORTS,
+  ) {}
+
+  async page(now: Date): Promise<RenderedPage> {
+    const key = await versionKey(this.ctx, this.config, now);
+    if (this.cached?.key === key) return this.cached.page;
+    const plain = Buffer.from(
+      withFirstData(this.template, await firstReads(this.ctx, this.config, now, this.maxReports)),
+    );
+    const page: RenderedPage = {
+      etag: `"p-${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`,
+      plain,
+      br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+      gzip: gzipSync(plain, { level: 9 }),
+    };
+    this.cached = { key, page };
+    return page;
+  }
+}
