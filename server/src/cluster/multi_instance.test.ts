@@ -1,6 +1,8 @@
 // Two instances on one PostgreSQL schema, in one process: what one instance writes, counts or sends
 // holds on the other.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedPoller } from '../feeds/feed_poller.js';
 import type { PostgresStorage } from '../store/postgres/postgres_storage.js';
@@ -13,6 +15,7 @@ import {
   TestClock,
   type TestServer,
   type TestStore,
+  tempDir,
 } from '../testing/test_server.js';
 
 const TOKEN = 'operator-token-5678';
@@ -132,6 +135,43 @@ describe('documents', () => {
     ]);
     // Losing a race writes nothing, not even the collection's version.
     expect(await b.app.storage.documents.version('localDailyReports')).toBe(1);
+  });
+});
+
+describe('caches', () => {
+  it("renders B's first-data page anew after a write on A", async () => {
+    const dist = join(tempDir(), 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><body><div id="root"></div></body></html>');
+    const withPage = () =>
+      startTestServer({ STATIC_DIR: dist, ADMIN_PASSWORD: 'Dash123' }, { now: clock.now }, store).then(
+        (x) => {
+          pages.push(x);
+          return x;
+        },
+      );
+    const pages: TestServer[] = [];
+    try {
+      const [pageA, pageB] = [await withPage(), await withPage()];
+      const navigate = () =>
+        pageB.app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-mode': 'navigate' } });
+      const before = await navigate();
+      expect(before.body).toContain('"confirmedLocal":{"value":0}');
+      expect((await navigate()).headers.etag).toBe(before.headers.etag); // served from B's cache
+      const cookie = cookieOf(await login(pageA, 'Dash123'));
+      const patch = await pageA.app.inject({
+        method: 'PATCH',
+        url: '/api/db/covid19/status',
+        payload: { fields: { 'confirmedLocal.value': 12 } },
+        headers: { cookie },
+      });
+      expect(patch.statusCode).toBe(200);
+      const after = await navigate();
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(after.body).toContain('"confirmedLocal":{"value":12}');
+    } finally {
+      for (const p of pages) await p.close();
+    }
   });
 });
 
