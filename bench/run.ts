@@ -10,6 +10,7 @@ import { lighthouseScore } from './lighthouse_run.js';
 import { newsServerLatency } from './news_server.js';
 import { phone3g } from './phone_3g.js';
 import { radioPlayer } from './radio_player.js';
+import { radioStream } from './radio_stream.js';
 import { firstRadioStation, startSeededServer } from './seeded_server.js';
 import { throughput } from './throughput.js';
 import { rows } from './util.js';
@@ -36,6 +37,7 @@ try {
   if (want('covid-server')) await covidServerReads();
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
+  if (want('radio-stream')) await radioStream(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
   if (want('headline-feeds')) await headlineFeeds(browser);

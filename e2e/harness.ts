@@ -69,6 +69,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** Keep service workers out unless a test is about them: they make request counting unreliable. */
   serviceWorkers?: 'allow' | 'block';
+  /** For a page served by a local https front with a certificate made for the run. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A 360 px wide phone. */
@@ -85,6 +87,7 @@ export async function newPhone(
     timezoneId: 'Africa/Freetown',
     colorScheme: opts.colorScheme ?? 'dark',
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
   const page = await context.newPage();
   return { context, page };

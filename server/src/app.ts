@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
 import { installErrorHandling } from './http/errors.js';
+import type { OutboundPolicy } from './http/outbound_guard.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
@@ -16,6 +17,7 @@ import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
+import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings } from './settings.js';
 import { openStorage, type Storage } from './store/storage.js';
@@ -35,6 +37,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowMs: 15 * 60_000,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
+  ...DEFAULT_RELAY_LIMITS,
 };
 
 export interface BuildOptions {
@@ -47,6 +50,8 @@ export interface BuildOptions {
   limits?: Partial<Limits>;
   /** Polls the headline feeds on a schedule once ready (the running server, not tests or tools). */
   pollFeeds?: boolean;
+  /** Narrower address rules or a fake resolver for outbound requests (tests). */
+  outbound?: Partial<OutboundPolicy>;
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -104,6 +109,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     sessions: storage.sessions,
     now,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    outbound: { allowPrivate: settings.fetchAllowPrivate, ...opts.outbound },
   };
 
   try {
@@ -123,6 +129,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
     await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
+    await streamRoutes(app, ctx, remoteConfig);
     const template = join(settings.staticDir, 'index.html');
     await staticRoutes(
       app,

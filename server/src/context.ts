@@ -1,3 +1,4 @@
+import type { OutboundPolicy } from './http/outbound_guard.js';
 import type { Settings } from './settings.js';
 import type { DocumentStore } from './store/documents.js';
 import type { SessionStore, Storage } from './store/storage.js';
@@ -10,6 +11,17 @@ export interface Limits {
   loginWindowMs: number;
   twitterTimeoutMs: number;
   sseHeartbeatMs: number;
+  /** Stream relay: connecting to a station, and from the request to the answer's header. */
+  relayConnectTimeoutMs: number;
+  relayFirstByteTimeoutMs: number;
+  /** A station that sends nothing for this long is closed. */
+  relayIdleTimeoutMs: number;
+  /** A station stays open this long after its last listener left. */
+  relayLingerMs: number;
+  /** The latest audio a new listener gets at once. */
+  relayBurstBytes: number;
+  /** A listener with more than this waiting is dropped. */
+  relayMaxQueuedBytes: number;
 }
 
 /** What the route modules share; made once by buildServer. */
@@ -20,4 +32,6 @@ export interface ServerContext {
   sessions: SessionStore;
   now: () => Date;
   limits: Limits;
+  /** The address rules of every outbound request. */
+  outbound: OutboundPolicy;
 }

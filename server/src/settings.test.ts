@@ -16,6 +16,10 @@ describe('loadSettings', () => {
       trustProxy: false,
       databaseUrl: undefined,
       databasePoolSize: 10,
+      fetchAllowPrivate: false,
+      streamRelay: true,
+      streamRelayMaxStations: 20,
+      streamRelayMaxListeners: 500,
     });
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
@@ -42,6 +46,10 @@ describe('loadSettings', () => {
       TRUST_PROXY: 'true',
       DATABASE_URL: 'postgresql://orvelo:pw@db.internal:5432/orvelo?sslmode=require',
       DATABASE_POOL_SIZE: '25',
+      FETCH_ALLOW_PRIVATE: 'true',
+      STREAM_RELAY: 'OFF',
+      STREAM_RELAY_MAX_STATIONS: '3',
+      STREAM_RELAY_MAX_LISTENERS: '40',
     });
     expect(s).toMatchObject({
       databaseUrl: 'postgresql://orvelo:pw@db.internal:5432/orvelo?sslmode=require',
@@ -55,6 +63,10 @@ describe('loadSettings', () => {
       twitterApiBase: 'http://127.0.0.1:4000',
       adminSessionTtlSeconds: 600,
       trustProxy: true,
+      fetchAllowPrivate: true,
+      streamRelay: false,
+      streamRelayMaxStations: 3,
+      streamRelayMaxListeners: 40,
     });
     expect(isAbsolute(s.dataDir)).toBe(true);
   });
@@ -97,6 +109,9 @@ describe('loadSettings', () => {
     [{ FEED_POLL_MINUTES: '2000' }, 'FEED_POLL_MINUTES'],
     [{ ARTICLE_RETENTION_DAYS: '0' }, 'ARTICLE_RETENTION_DAYS'],
     [{ FETCH_ALLOW_PRIVATE: 'sometimes' }, 'FETCH_ALLOW_PRIVATE'],
+    [{ STREAM_RELAY: 'true' }, 'STREAM_RELAY'],
+    [{ STREAM_RELAY_MAX_STATIONS: '0' }, 'STREAM_RELAY_MAX_STATIONS'],
+    [{ STREAM_RELAY_MAX_LISTENERS: 'many' }, 'STREAM_RELAY_MAX_LISTENERS'],
     [{ TWITTER_API_BASE: 'not a url' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'ftp://example.com' }, 'TWITTER_API_BASE'],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/?x=1' }, 'TWITTER_API_BASE'],

@@ -37,6 +37,11 @@ export interface Settings {
   thumbnailCacheMb: number;
   /** Lets outbound fetches reach loopback, private and link-local addresses (tests, closed networks). */
   fetchAllowPrivate: boolean;
+  /** STREAM_RELAY=off switches `/api/stream` off. */
+  streamRelay: boolean;
+  streamRelayMaxStations: number;
+  /** Listeners over all relayed stations together. */
+  streamRelayMaxListeners: number;
 }
 
 export const DEFAULT_SESSION_TTL_SECONDS = 3600;
@@ -73,6 +78,14 @@ function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boole
   if (raw === 'true' || raw === '1' || raw === 'yes') return true;
   if (raw === 'false' || raw === '0' || raw === 'no') return false;
   fail(name, `must be true or false, got "${raw}"`);
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  fail(name, `must be on or off, got "${raw}"`);
 }
 
 function path(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -156,5 +169,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
     thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),
     fetchAllowPrivate: boolean(env, 'FETCH_ALLOW_PRIVATE', false),
+    streamRelay: onOff(env, 'STREAM_RELAY', true),
+    streamRelayMaxStations: integer(env, 'STREAM_RELAY_MAX_STATIONS', 20, 1, 1000),
+    streamRelayMaxListeners: integer(env, 'STREAM_RELAY_MAX_LISTENERS', 500, 1, 100_000),
   };
 }

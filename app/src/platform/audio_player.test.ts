@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isHlsUrl, knownDurationMs, WebAudioPlayer } from './audio_player';
+import { freshUrl, isHlsUrl, knownDurationMs, needsRelay, WebAudioPlayer } from './audio_player';
 
 const hls = vi.hoisted(() => ({ made: [] as { source?: string; media?: unknown; destroyed: boolean }[] }));
 vi.mock('hls.js/light', () => {
@@ -172,5 +172,91 @@ describe('WebAudioPlayer', () => {
       Reflect.deleteProperty(navigator, 'mediaSession');
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('relay and fresh requests', () => {
+  it.each([
+    ['http://a.test:8000/;', 'https:', true],
+    ['http://a.test:8000/;', 'http:', false],
+    ['https://a.test/live.mp3', 'https:', false],
+    ['https://a.test/listen.pls', 'https:', true],
+    ['http://a.test/listen.M3U?x=1', 'http:', true],
+    ['http://a.test/live/index.m3u8', 'https:', false],
+  ])('%s on an %s page through the relay: %s', (url, protocol, yes) => {
+    expect(needsRelay(url, protocol)).toBe(yes);
+  });
+
+  it.each([
+    ['http://a.test:8000/;', 1, 'http://a.test:8000/;?_r=1'],
+    ['https://a.test/s.mp3?token=x', 2, 'https://a.test/s.mp3?token=x&_r=2'],
+    ['https://a.test/s.mp3?_r=1', 3, 'https://a.test/s.mp3?_r=3'],
+  ])('fresh %s #%s → %s', (url, n, fresh) => {
+    expect(freshUrl(url, n)).toBe(fresh);
+  });
+
+  function relayedPlayer(protocol = 'https:') {
+    const opened: { url: string; closed: boolean; listeners: Map<string, (e: MessageEvent) => void> }[] = [];
+    const p = new WebAudioPlayer('mediaPlayer', {
+      pageProtocol: () => protocol,
+      openTitles: (url) => {
+        const source = { url, closed: false, listeners: new Map<string, (e: MessageEvent) => void>() };
+        opened.push(source);
+        return {
+          addEventListener: (type: string, l: (e: MessageEvent) => void) => source.listeners.set(type, l),
+          close: () => {
+            source.closed = true;
+          },
+        } as unknown as EventSource;
+      },
+    });
+    return { p, opened };
+  }
+
+  it('an http station on an https page plays through the relay, with its titles', async () => {
+    const { p, opened } = relayedPlayer();
+    const titles: string[] = [];
+    p.onStreamTitle((t) => titles.push(t));
+    expect(await p.play('http://a.test:8000/;')).toBe(1);
+    const src = new URL(element().getAttribute('src')!);
+    expect([src.pathname, src.searchParams.get('url')]).toEqual(['/api/stream', 'http://a.test:8000/;']);
+    expect(opened.map((o) => new URL(o.url).pathname)).toEqual(['/api/stream/now-playing']);
+    opened[0].listeners.get('title')?.(new MessageEvent('title', { data: '{"title":"Song A"}' }));
+    opened[0].listeners.get('title')?.(new MessageEvent('title', { data: 'not json' }));
+    expect(titles).toEqual(['Song A']);
+    // a reconnect asks anew and keeps the title stream
+    await p.play('http://a.test:8000/;', { fresh: true });
+    expect(new URL(element().getAttribute('src')!).searchParams.get('_r')).toBe('1');
+    expect(opened).toHaveLength(1);
+    await p.stop();
+    expect(opened[0].closed).toBe(true);
+    p.dispose();
+  });
+
+  it('a direct station opens no title stream; a fresh play of the same address loads it again', async () => {
+    const { p, opened } = relayedPlayer('http:');
+    await p.play('http://a.test/live.mp3');
+    expect(element().getAttribute('src')).toBe('http://a.test/live.mp3');
+    const load = vi.mocked(HTMLMediaElement.prototype.load);
+    load.mockClear();
+    await p.play('http://a.test/live.mp3', { fresh: true });
+    expect(load).toHaveBeenCalled();
+    expect(element().getAttribute('src')).toBe('http://a.test/live.mp3?_r=1');
+    expect(opened).toHaveLength(0);
+    p.dispose();
+  });
+
+  it('reports waiting and stalled as buffering, sound as its end, and the online event', async () => {
+    const p = new WebAudioPlayer('mediaPlayer');
+    const seen: string[] = [];
+    p.onBuffering((b) => seen.push(`buffering ${b}`));
+    p.onOnline(() => seen.push('online'));
+    element().dispatchEvent(new Event('waiting')); // no stream yet: stale
+    await p.play('http://a.test/live.mp3');
+    for (const type of ['waiting', 'stalled', 'playing']) element().dispatchEvent(new Event(type));
+    window.dispatchEvent(new Event('online'));
+    p.dispose();
+    window.dispatchEvent(new Event('online'));
+    expect(seen).toEqual(['buffering true', 'buffering true', 'buffering false', 'online']);
   });
 });

@@ -1,3 +1,4 @@
+import { backendUrl } from './backend';
 import { slot } from './registry';
 
 /** How the player is made; only the media-player mode (a long stream with position reports) is used. */
@@ -28,11 +29,20 @@ export interface MediaActions {
   stop(): void;
 }
 
+export interface PlayOptions {
+  positionMs?: number;
+  /** A new request even for the address playing now: never a byte-range resume of a live stream. */
+  fresh?: boolean;
+}
+
 /** An audio stream player. Durations and positions are whole milliseconds. */
 export interface AudioPlayer {
   readonly mode: AudioPlayerMode;
-  /** Plays `url`, from `positionMs` when given; a paused player asked for the same address resumes. */
-  play(url: string, options?: { positionMs?: number }): Promise<number>;
+  /**
+   * Plays `url`, from `positionMs` when given; a paused player asked for the same address resumes. Answers
+   * once sound starts (or the start failed or was cut short by stop).
+   */
+  play(url: string, options?: PlayOptions): Promise<number>;
   pause(): Promise<number>;
   /** Stops and lets go of the stream, so nothing more is downloaded. */
   stop(): Promise<number>;
@@ -44,6 +54,14 @@ export interface AudioPlayer {
   onPlayerCompletion(listener: () => void): Subscription;
   onPlayerError(listener: (message: string) => void): Subscription;
   onPlayerStateChanged(listener: (state: AudioPlayerState) => void): Subscription;
+  /** True when playback waits for data (the element's waiting/stalled), false when sound comes again. */
+  onBuffering(listener: (buffering: boolean) => void): Subscription;
+  /** More of the stream arrived: a slow link that still delivers, unlike a dead one. */
+  onDataArrived(listener: () => void): Subscription;
+  /** The device went back online. */
+  onOnline(listener: () => void): Subscription;
+  /** The current song title of a station that sends titles (through the backend's relay). */
+  onStreamTitle(listener: (title: string) => void): Subscription;
   /** Fills the system's media controls; their play/pause/stop come back through `actions`. */
   setNowPlaying(info: NowPlaying, actions: MediaActions): void;
   /** Releases the stream, the element and every listener; the player cannot be used afterwards. */
@@ -85,6 +103,23 @@ abstract class EmittingPlayer {
   protected readonly completion = new Emitter<[]>();
   protected readonly error = new Emitter<[string]>();
   protected readonly state = new Emitter<[AudioPlayerState]>();
+  protected readonly buffering = new Emitter<[boolean]>();
+  protected readonly dataArrived = new Emitter<[]>();
+  protected readonly online = new Emitter<[]>();
+  protected readonly streamTitle = new Emitter<[string]>();
+  private get all() {
+    return [
+      this.duration,
+      this.position,
+      this.completion,
+      this.error,
+      this.state,
+      this.buffering,
+      this.dataArrived,
+      this.online,
+      this.streamTitle,
+    ];
+  }
 
   onDurationChanged(listener: (ms: number) => void): Subscription {
     return this.duration.on(listener);
@@ -106,13 +141,29 @@ abstract class EmittingPlayer {
     return this.state.on(listener);
   }
 
-  /** Listeners still subscribed, across all five event kinds. */
+  onBuffering(listener: (buffering: boolean) => void): Subscription {
+    return this.buffering.on(listener);
+  }
+
+  onDataArrived(listener: () => void): Subscription {
+    return this.dataArrived.on(listener);
+  }
+
+  onOnline(listener: () => void): Subscription {
+    return this.online.on(listener);
+  }
+
+  onStreamTitle(listener: (title: string) => void): Subscription {
+    return this.streamTitle.on(listener);
+  }
+
+  /** Listeners still subscribed, across all event kinds. */
   get listenerCount(): number {
-    return this.duration.size + this.position.size + this.completion.size + this.error.size + this.state.size;
+    return this.all.reduce((n, e) => n + e.size, 0);
   }
 
   protected clearListeners(): void {
-    for (const e of [this.duration, this.position, this.completion, this.error, this.state]) e.clear();
+    for (const e of this.all) e.clear();
   }
 }
 
@@ -122,6 +173,40 @@ export function isHlsUrl(url: string): boolean {
     return new URL(url, 'http://localhost/').pathname.toLowerCase().endsWith('.m3u8');
   } catch {
     return false;
+  }
+}
+
+/** Addresses that name a playlist rather than a stream; browsers cannot play them. */
+export function isPlaylistUrl(url: string): boolean {
+  try {
+    return /\.(pls|m3u)$/i.test(new URL(url, 'http://localhost/').pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a station plays through the backend's relay: an http stream on an https page (mixed content the
+ * browser blocks) and a playlist address. HLS plays directly.
+ */
+export function needsRelay(url: string, pageProtocol: string): boolean {
+  if (isHlsUrl(url)) return false;
+  if (isPlaylistUrl(url)) return true;
+  return pageProtocol === 'https:' && /^http:/i.test(url);
+}
+
+export const relayUrl = (url: string) => backendUrl(`/api/stream?url=${encodeURIComponent(url)}`);
+export const nowPlayingUrl = (url: string) =>
+  backendUrl(`/api/stream/now-playing?url=${encodeURIComponent(url)}`);
+
+/** The same address with a query value that makes it a request of its own (no cache, no range resume). */
+export function freshUrl(url: string, n: number): string {
+  try {
+    const u = new URL(url);
+    u.searchParams.set('_r', String(n));
+    return u.toString();
+  } catch {
+    return url;
   }
 }
 
@@ -157,17 +242,37 @@ function mediaSession(): MediaSession | null {
 const SESSION_ACTIONS: MediaSessionAction[] = ['play', 'pause', 'stop'];
 
 /** Over one HTML audio element, kept in the document (hidden) while the player lives. */
+type TitleSource = Pick<EventSource, 'addEventListener' | 'close'>;
+
+export interface WebAudioDeps {
+  /** The page's scheme, "https:" on an installable deployment. */
+  pageProtocol: () => string;
+  openTitles: (url: string) => TitleSource;
+}
+
+const webDeps: WebAudioDeps = {
+  pageProtocol: () => (typeof location === 'undefined' ? 'http:' : location.protocol),
+  openTitles: (url) => new EventSource(url),
+};
+
 export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   private readonly audio: HTMLAudioElement;
   private readonly events = new AbortController();
   private hls: HlsInstance | null = null;
+  /** The station address asked for (not the relay's). */
   private url: string | null = null;
   /** True from a play request until stop, an error or dispose: element events outside it are stale. */
   private active = false;
   private loadToken = 0;
+  private freshCount = 0;
   private disposed = false;
+  private titles: { url: string; source: TitleSource } | null = null;
+  private bufferedEnd = 0;
 
-  constructor(readonly mode: AudioPlayerMode) {
+  constructor(
+    readonly mode: AudioPlayerMode,
+    private readonly deps: WebAudioDeps = webDeps,
+  ) {
     super();
     const audio = document.createElement('audio');
     audio.preload = 'none';
@@ -184,7 +289,25 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     on('timeupdate', () => {
       if (this.active) this.position.emit(Math.round(audio.currentTime * 1000));
     });
-    on('playing', () => this.setState('playing'));
+    on('playing', () => {
+      if (this.active) this.buffering.emit(false);
+      this.setState('playing');
+    });
+    on('waiting', () => {
+      if (this.active) this.buffering.emit(true);
+    });
+    on('stalled', () => {
+      if (this.active) this.buffering.emit(true);
+    });
+    on('progress', () => {
+      const b = audio.buffered;
+      const end = b.length > 0 ? b.end(b.length - 1) : 0;
+      if (this.active && end > this.bufferedEnd) this.dataArrived.emit();
+      this.bufferedEnd = end;
+    });
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => this.online.emit(), { signal: this.events.signal });
+    }
     on('pause', () => {
       if (this.active && !audio.ended) this.setState('paused');
     });
@@ -199,11 +322,12 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     });
   }
 
-  async play(url: string, options: { positionMs?: number } = {}): Promise<number> {
+  async play(url: string, options: PlayOptions = {}): Promise<number> {
     if (this.disposed) return AUDIO_FAILED;
     this.active = true;
     try {
-      if (url !== this.url && !(await this.load(url, ++this.loadToken))) return AUDIO_FAILED;
+      if ((url !== this.url || options.fresh) && !(await this.load(url, ++this.loadToken, options.fresh)))
+        return AUDIO_FAILED;
       if (options.positionMs !== undefined) this.audio.currentTime = options.positionMs / 1000;
       await this.audio.play();
       return AUDIO_OK;
@@ -226,6 +350,7 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.active = false;
     this.loadToken++;
     this.releaseSource();
+    this.closeTitles();
     this.setState('stopped');
     return Promise.resolve(AUDIO_OK);
   }
@@ -283,6 +408,7 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.loadToken++;
     this.events.abort();
     this.releaseSource();
+    this.closeTitles();
     this.audio.remove();
     this.clearListeners();
     if (mediaSessionOwner === this) {
@@ -303,8 +429,15 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   }
 
   /** False when a stop or dispose came first while hls.js was being fetched. */
-  private async load(url: string, token: number): Promise<boolean> {
+  private async load(url: string, token: number, fresh = false): Promise<boolean> {
     this.releaseSource();
+    if (needsRelay(url, this.deps.pageProtocol())) {
+      this.openTitles(url);
+      this.url = url;
+      this.audio.src = fresh ? freshUrl(relayUrl(url), ++this.freshCount) : relayUrl(url);
+      return true;
+    }
+    this.closeTitles();
     if (isHlsUrl(url) && this.audio.canPlayType('application/vnd.apple.mpegurl') === '') {
       const { default: Hls } = await import('hls.js/light');
       if (token !== this.loadToken || this.disposed || !this.active) return false;
@@ -321,8 +454,32 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
       }
     }
     this.url = url;
-    this.audio.src = url;
+    this.audio.src = fresh ? freshUrl(url, ++this.freshCount) : url;
     return true;
+  }
+
+  private openTitles(url: string): void {
+    if (this.titles?.url === url) return;
+    this.closeTitles();
+    try {
+      const source = this.deps.openTitles(nowPlayingUrl(url));
+      source.addEventListener('title', (e) => {
+        try {
+          const { title } = JSON.parse((e as MessageEvent<string>).data) as { title?: unknown };
+          if (typeof title === 'string' && this.titles?.source === source) this.streamTitle.emit(title);
+        } catch {
+          // a broken event: the title stays as it was
+        }
+      });
+      this.titles = { url, source };
+    } catch {
+      // no EventSource: the station plays without titles
+    }
+  }
+
+  private closeTitles(): void {
+    this.titles?.source.close();
+    this.titles = null;
   }
 
   private releaseSource(): void {
@@ -330,6 +487,7 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.hls?.destroy();
     this.hls = null;
     this.url = null;
+    this.bufferedEnd = 0;
     if (this.audio.hasAttribute('src')) {
       this.audio.removeAttribute('src');
       this.audio.load();
@@ -382,8 +540,27 @@ export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
     return Promise.resolve(this.results[method] ?? AUDIO_OK);
   }
 
-  play(url: string, options?: { positionMs?: number }): Promise<number> {
-    return this.answer('play', url, options?.positionMs);
+  /** While set, play calls wait until the test settles them with `settlePlay`. */
+  holdPlay = false;
+  private held: ((code: number) => void)[] = [];
+
+  play(url: string, options?: PlayOptions): Promise<number> {
+    if (!this.holdPlay)
+      return this.answer('play', url, options?.positionMs, ...(options?.fresh ? ['fresh'] : []));
+    this.calls.push({
+      method: 'play',
+      args: [url, options?.positionMs, ...(options?.fresh ? ['fresh'] : [])],
+    });
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  /** Answers the oldest held play call. */
+  settlePlay(code = AUDIO_OK): void {
+    this.held.shift()?.(code);
+  }
+
+  get heldPlays(): number {
+    return this.held.length;
   }
 
   pause(): Promise<number> {
@@ -391,6 +568,8 @@ export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
   }
 
   stop(): Promise<number> {
+    // like the element: a start still waiting is cut short
+    for (const settle of this.held.splice(0)) settle(AUDIO_FAILED);
     return this.answer('stop');
   }
 
@@ -429,6 +608,22 @@ export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
 
   emitState(state: AudioPlayerState): void {
     this.state.emit(state);
+  }
+
+  emitBuffering(buffering: boolean): void {
+    this.buffering.emit(buffering);
+  }
+
+  emitDataArrived(): void {
+    this.dataArrived.emit();
+  }
+
+  emitOnline(): void {
+    this.online.emit();
+  }
+
+  emitStreamTitle(title: string): void {
+    this.streamTitle.emit(title);
   }
 }
 

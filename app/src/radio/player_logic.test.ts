@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Station } from '../model/station';
 import { type FakeAudioPlayer, FakeAudioPlayers } from '../platform/audio_player';
 import {
+  CANNOT_PLAY,
+  CONNECTION_LOST,
+  DEFAULT_TIMING,
   formatDuration,
   PlayerController,
   PlayerState,
+  reconnectDelay,
   seekTarget,
   sliderValue,
   startPosition,
@@ -148,11 +152,15 @@ describe('transitions', () => {
     expect([c.playerState, c.position]).toEqual(['stopped', 30_000]);
   });
 
-  it('an error → stopped, zero duration and position, the debug line and the message', async () => {
-    await c._play();
+  it('an error before any sound → stopped, zero duration and position, the debug line and the message', async () => {
     audio.emitDuration(30_000);
     audio.emitPosition(2000);
+    audio.holdPlay = true;
+    const playing = c._play();
     audio.emitError('MEDIA_ERR_NETWORK');
+    audio.settlePlay(0);
+    await playing;
+    audio.holdPlay = false;
     expect([c.playerState, c.duration, c.position]).toEqual(['stopped', 0, 0]);
     expect(c.timeText).toBe('0:00:00');
     expect(c.sliderValue).toBe(0);
@@ -215,7 +223,7 @@ describe('media controls and going away', () => {
 
   it('dispose stops, cancels every subscription and releases the player', async () => {
     await c._play();
-    expect(audio.listenerCount).toBe(5);
+    expect(audio.listenerCount).toBe(9);
     let subscribedAtRelease = -1;
     const release = vi.spyOn(audio, 'dispose').mockImplementation(() => {
       subscribedAtRelease = audio.listenerCount;
@@ -226,5 +234,224 @@ describe('media controls and going away', () => {
     expect(release).toHaveBeenCalledTimes(1);
     audio.emitPosition(1000);
     expect(c.position).toBeUndefined();
+  });
+});
+
+describe('reconnect schedule', () => {
+  it.each([
+    [0, 0, undefined],
+    [1, 0, 0],
+    [2, 0, 1000],
+    [3, 1000, 2000],
+    [4, 3000, 4000],
+    [5, 7000, 8000],
+    [6, 15_000, 16_000],
+    // the last wait repeats until the give-up time
+    [7, 31_000, 16_000],
+    [8, 44_000, 16_000],
+    // cut short to the give-up time, and none from then on
+    [8, 44_001, 15_999],
+    [3, 59_000, 1000],
+    [3, 60_000, undefined],
+  ])('attempt %s, %s ms after the loss, waits %s ms', (n, elapsed, ms) => {
+    expect(reconnectDelay(n, elapsed)).toBe(ms);
+  });
+});
+
+describe('reconnecting by itself', () => {
+  const plays = () => audio.calls.filter((x) => x.method === 'play');
+  const freshPlays = () => plays().filter((x) => x.args[2] === 'fresh').length;
+  const view = () => ({
+    state: c.playerState,
+    reconnecting: c.reconnecting,
+    busy: c.busy,
+    message: c.message,
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Playing with sound, then the stream stops delivering; the first attempt is under way (held). */
+  async function lose(): Promise<void> {
+    await c._play();
+    audio.emitPosition(1000);
+    audio.emitPosition(1250);
+    audio.holdPlay = true;
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.stallMs + 500);
+  }
+
+  it('a stream that stops advancing is asked for again at once, fresh, while the view stays playing', async () => {
+    await lose();
+    expect(view()).toEqual({ state: 'playing', reconnecting: true, busy: true, message: undefined });
+    expect(plays().at(-1)?.args).toEqual(['http://stream.test/live.mp3', undefined, 'fresh']);
+    audio.settlePlay(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view()).toEqual({ state: 'playing', reconnecting: false, busy: false, message: undefined });
+    // the listening time goes on from where it was instead of starting again at 0:00:00
+    audio.emitPosition(500);
+    expect(c.position).toBe(1750);
+  });
+
+  it.each([
+    ['an element error while playing', () => audio.emitError('MEDIA_ERR_NETWORK')],
+    ['the end of a live stream', () => audio.emitCompletion()],
+  ])('%s starts a reconnect instead of stopping', async (_name, event) => {
+    await c._play();
+    audio.emitPosition(3000);
+    audio.holdPlay = true;
+    event();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view()).toEqual({ state: 'playing', reconnecting: true, busy: true, message: undefined });
+    expect(freshPlays()).toBe(1);
+  });
+
+  it('a slow link that still delivers shows buffering but is not reconnected', async () => {
+    await c._play();
+    audio.emitPosition(1000);
+    audio.emitBuffering(true);
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      audio.emitDataArrived();
+    }
+    expect(view()).toEqual({ state: 'playing', reconnecting: false, busy: true, message: undefined });
+    expect(freshPlays()).toBe(0);
+    audio.emitPosition(1300);
+    expect(c.busy).toBe(false);
+  });
+
+  it('backs off between failed attempts and gives up with the message', async () => {
+    const attemptTimes: number[] = [];
+    const play = audio.play.bind(audio);
+    vi.spyOn(audio, 'play').mockImplementation((url, options) => {
+      if (options?.fresh) attemptTimes.push(Date.now());
+      return play(url, options);
+    });
+    await lose();
+    const lostAt = attemptTimes[0];
+    // every attempt fails by its time-out
+    await vi.advanceTimersByTimeAsync(70_000);
+    const gaps = attemptTimes.slice(1).map((t, i) => t - attemptTimes[i] - DEFAULT_TIMING.attemptTimeoutMs);
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16_000]);
+    expect(view()).toEqual({ state: 'stopped', reconnecting: false, busy: false, message: CONNECTION_LOST });
+    expect(attemptTimes.at(-1)! - lostAt + DEFAULT_TIMING.attemptTimeoutMs).toBe(61_000);
+    expect(audio.calls.at(-1)?.method).toBe('stop');
+    // nothing more afterwards
+    const after = plays().length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plays().length).toBe(after);
+    // and a tap plays again
+    audio.holdPlay = false;
+    await c._play();
+    expect(view()).toEqual({ state: 'playing', reconnecting: false, busy: false, message: undefined });
+  });
+
+  it('attempts that fail at once go on until a minute has passed', async () => {
+    const attemptTimes: number[] = [];
+    const play = audio.play.bind(audio);
+    vi.spyOn(audio, 'play').mockImplementation((url, options) => {
+      if (options?.fresh) attemptTimes.push(Date.now());
+      return play(url, options);
+    });
+    await c._play();
+    audio.emitPosition(1000);
+    audio.results.play = 0;
+    await vi.advanceTimersByTimeAsync(120_000);
+    const seconds = attemptTimes.map((t) => Math.round((t - attemptTimes[0]) / 100) / 10);
+    expect(seconds).toEqual([0, 1, 3, 7, 15, 31, 47, 60]);
+    expect(c.message).toBe(CONNECTION_LOST);
+  });
+
+  it('an attempt that fails at once waits its back-off, and the online event cuts the wait short', async () => {
+    await lose();
+    audio.settlePlay(0); // attempt 1 fails
+    await vi.advanceTimersByTimeAsync(999);
+    expect(freshPlays()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(freshPlays()).toBe(2); // attempt 2, one second later
+    audio.emitError('MEDIA_ERR_NETWORK'); // attempt 2 fails: two seconds until attempt 3
+    audio.settlePlay(0);
+    await vi.advanceTimersByTimeAsync(500);
+    audio.emitOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(freshPlays()).toBe(3);
+    expect(c.attempt).toBe(3);
+  });
+
+  it.each([
+    ['pause', () => c._pause(), 'paused', 1250],
+    ['stop', () => c._stop(), 'stopped', 0],
+  ] as const)("the user's %s ends the reconnect at once", async (_name, act, state, position) => {
+    await lose();
+    const before = freshPlays();
+    await act();
+    expect(view()).toEqual({ state, reconnecting: false, busy: false, message: undefined });
+    expect(audio.calls.at(-1)?.method).toBe('stop');
+    expect(c.position).toBe(position);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(freshPlays()).toBe(before);
+    expect(c.playerState).toBe(state);
+  });
+
+  it('the user pause of a playing stream is no lost connection', async () => {
+    await c._play();
+    audio.emitPosition(1000);
+    await c._pause();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(view()).toEqual({ state: 'paused', reconnecting: false, busy: false, message: undefined });
+    expect(freshPlays()).toBe(0);
+  });
+});
+
+describe('a start that cannot finish', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    audio.holdPlay = true;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops with the message after 15 s without sound', async () => {
+    const playing = c._play();
+    expect([c.starting, c.canStop]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(c.message).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await playing).toBe(0);
+    expect([c.playerState, c.starting, c.canStop, c.message]).toEqual(['stopped', false, false, CANNOT_PLAY]);
+    expect(audio.calls.map((x) => x.method)).toEqual(['play', 'stop']);
+  });
+
+  it('Stop cancels it: stopped, no message, and the late answer changes nothing', async () => {
+    const playing = c._play();
+    await vi.advanceTimersByTimeAsync(3000);
+    await c._stop();
+    expect([c.playerState, c.starting, c.message]).toEqual(['stopped', false, undefined]);
+    await playing;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([c.playerState, c.message]).toEqual(['stopped', undefined]);
+  });
+});
+
+describe('now-playing titles', () => {
+  it('shows the title and puts it into the media controls; an empty one clears it', () => {
+    audio.emitStreamTitle('Artist - Song');
+    expect(c.streamTitle).toBe('Artist - Song');
+    expect(audio.nowPlaying?.info).toMatchObject({ title: 'Artist - Song', artist: 'Radio One' });
+    audio.emitStreamTitle('');
+    expect(c.streamTitle).toBeUndefined();
+    expect(audio.nowPlaying?.info).toMatchObject({ title: 'Radio One', artist: '98.1 FM' });
+  });
+
+  it('a stop takes the title away', async () => {
+    await c._play();
+    audio.emitStreamTitle('Artist - Song');
+    await c._stop();
+    expect(c.streamTitle).toBeUndefined();
+    expect(audio.nowPlaying?.info).toMatchObject({ title: 'Radio One', artist: '98.1 FM' });
   });
 });

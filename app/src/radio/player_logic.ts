@@ -4,6 +4,7 @@ import {
   type AudioPlayer,
   type AudioPlayerMode,
   type AudioPlayers,
+  type NowPlaying,
   type Subscription,
 } from '../platform/audio_player';
 import { ChangeNotifier } from '../state/change_notifier';
@@ -61,9 +62,52 @@ export interface PlayerMedia {
   artworkUrl: string;
 }
 
+export const CANNOT_PLAY = 'This station cannot be played right now.';
+export const CONNECTION_LOST = 'Connection lost. Tap play to try again.';
+
+export interface PlayerTiming {
+  /** A start that has not produced sound by then is given up. */
+  startTimeoutMs: number;
+  /** No advance of the position and no new data for this long while playing: the stream is lost. */
+  stallMs: number;
+  /** The wait before each reconnect attempt; the last one repeats. */
+  reconnectDelaysMs: readonly number[];
+  /** An attempt that has not produced sound by then has failed. */
+  attemptTimeoutMs: number;
+  /** The last attempt starts this long after the stream was lost; after it the player gives up. */
+  giveUpAfterMs: number;
+}
+
+/** The first attempt at once, then back-off; the player gives up after about a minute. */
+export const DEFAULT_TIMING: PlayerTiming = {
+  startTimeoutMs: 15_000,
+  stallMs: 1_500,
+  reconnectDelaysMs: [0, 1_000, 2_000, 4_000, 8_000, 16_000],
+  attemptTimeoutMs: 5_000,
+  giveUpAfterMs: 60_000,
+};
+
+/**
+ * The wait before reconnect attempt `n` (1-based) when the stream was lost `elapsedMs` ago: the back-off,
+ * cut to the give-up time; undefined once that time has come.
+ */
+export function reconnectDelay(
+  n: number,
+  elapsedMs: number,
+  timing: PlayerTiming = DEFAULT_TIMING,
+): number | undefined {
+  const delays = timing.reconnectDelaysMs;
+  if (n < 1 || delays.length === 0) return undefined;
+  const delay = delays[Math.min(n, delays.length) - 1];
+  if (elapsedMs >= timing.giveUpAfterMs) return undefined;
+  return Math.min(delay, timing.giveUpAfterMs - elapsedMs);
+}
+
 /**
  * The player view's state and steps. The view's own state changes only here; the audio player's state
- * reports just redraw.
+ * reports just redraw. Beyond what the user does, the controller reconnects by itself: a stream that stops
+ * delivering while playing is asked for again (a fresh request, with back-off) while the view still shows
+ * `playing`; a user's pause or stop ends that at once.
  */
 export class PlayerController extends ChangeNotifier {
   readonly station: Station;
@@ -75,18 +119,44 @@ export class PlayerController extends ChangeNotifier {
   private subscriptions: Subscription[] = [];
   /** A play request is waiting for the stream to start. */
   starting = false;
-  /** The last attempt ended in a player error; cleared by the next successful play. */
-  cannotPlay = false;
+  /** Playback waits for data: the spinner shows. */
+  buffering = false;
+  /** The stream was lost and is being asked for again. */
+  reconnecting = false;
+  /** What the player tells the listener after a failure; cleared by the next play. */
+  message: string | undefined;
+  /** The song now playing, when the station sends titles. */
+  streamTitle: string | undefined;
+  /** Reconnect attempts made since the stream was lost. */
+  attempt = 0;
+
+  private readonly timing: PlayerTiming;
+  /** Raised by every user action and by giving up, so that answers of an older request are ignored. */
+  private generation = 0;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private attemptTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private lastProgressAt = 0;
+  private lostAt = 0;
+  private lastPosition = -1;
+  /** A live stream's time goes on across reconnects: the position of the lost connection is added. */
+  private positionBase = 0;
+  /** A stream's sound was heard since the last user play: only then is a failure a lost connection. */
+  private hadSound = false;
 
   constructor(
     station: Station,
     mode: AudioPlayerMode,
     private readonly players: AudioPlayers,
     private readonly media?: PlayerMedia,
+    timing: Partial<PlayerTiming> = {},
+    private readonly now: () => number = () => Date.now(),
   ) {
     super();
     this.station = station;
     this.mode = mode;
+    this.timing = { ...DEFAULT_TIMING, ...timing };
   }
 
   get _positionText(): string {
@@ -105,8 +175,24 @@ export class PlayerController extends ChangeNotifier {
     return sliderValue(this.position, this.duration);
   }
 
+  /** Also during a start, so a start that hangs can be cancelled. */
   get canStop(): boolean {
-    return this.playerState === PlayerState.playing || this.playerState === PlayerState.paused;
+    return (
+      this.playerState === PlayerState.playing || this.playerState === PlayerState.paused || this.starting
+    );
+  }
+
+  get cannotPlay(): boolean {
+    return this.message === CANNOT_PLAY;
+  }
+
+  /** The spinner on the play button. */
+  get busy(): boolean {
+    return this.starting || this.buffering || this.reconnecting;
+  }
+
+  private get live(): boolean {
+    return this.duration === undefined || this.duration <= 0;
   }
 
   _initAudioPlayer(): void {
@@ -117,63 +203,120 @@ export class PlayerController extends ChangeNotifier {
         this.duration = d;
         this.notifyListeners();
       }),
-      player.onPositionChanged((p) => {
-        this.position = p;
-        this.notifyListeners();
-      }),
+      player.onPositionChanged((p) => this.onPosition(p)),
       player.onPlayerCompletion(() => {
+        // a live stream has no end: its end is a lost connection
+        if (this.live && this.playerState === PlayerState.playing && this.hadSound) return this.lost();
         this._onComplete();
         this.position = this.duration;
         this.notifyListeners();
       }),
       player.onPlayerError((m) => {
         console.debug(`audioPlayer error : ${m}`);
+        if (this.reconnecting) return this.attemptFailed();
+        if (this.playerState === PlayerState.playing && this.hadSound) return this.lost();
+        this.clearTimers();
+        this.starting = false;
+        this.buffering = false;
         this.playerState = PlayerState.stopped;
         this.duration = 0;
         this.position = 0;
-        this.cannotPlay = true;
+        this.message = CANNOT_PLAY;
         this.notifyListeners();
       }),
       player.onPlayerStateChanged(() => this.notifyListeners()),
+      player.onBuffering((b) => {
+        if (b) this.buffering = true;
+        else if (!this.reconnecting) this.buffering = false;
+        this.notifyListeners();
+      }),
+      player.onDataArrived(() => {
+        this.lastProgressAt = this.now();
+      }),
+      player.onOnline(() => {
+        // waiting for the next attempt: make it now
+        if (this.reconnecting && this.waitTimer !== undefined) {
+          clearTimeout(this.waitTimer);
+          this.waitTimer = undefined;
+          void this.runAttempt();
+        }
+      }),
+      player.onStreamTitle((t) => {
+        this.streamTitle = t === '' ? undefined : t;
+        this.updateNowPlaying();
+        this.notifyListeners();
+      }),
     ];
-    if (this.media) {
-      player.setNowPlaying(
-        {
+    this.updateNowPlaying();
+  }
+
+  private updateNowPlaying(): void {
+    const player = this.audioPlayer;
+    if (!player || !this.media) return;
+    const info: NowPlaying = this.streamTitle
+      ? {
+          title: this.streamTitle,
+          artist: this.media.title,
+          album: 'Orvelo',
+          artworkUrl: this.media.artworkUrl,
+        }
+      : {
           title: this.media.title,
           artist: this.media.artist,
           album: 'Orvelo',
           artworkUrl: this.media.artworkUrl,
-        },
-        {
-          play: () => {
-            if (this.playerState !== PlayerState.playing) void this._play();
-          },
-          pause: () => {
-            if (this.playerState === PlayerState.playing) void this._pause();
-          },
-          stop: () => {
-            if (this.canStop) void this._stop();
-          },
-        },
-      );
+        };
+    player.setNowPlaying(info, {
+      play: () => {
+        if (this.playerState !== PlayerState.playing) void this._play();
+      },
+      pause: () => {
+        if (this.playerState === PlayerState.playing) void this._pause();
+      },
+      stop: () => {
+        if (this.canStop) void this._stop();
+      },
+    });
+  }
+
+  private onPosition(p: number): void {
+    if (p > this.lastPosition) {
+      this.lastPosition = p;
+      this.lastProgressAt = this.now();
+      if (this.buffering && !this.reconnecting) this.buffering = false;
     }
+    this.position = this.live ? this.positionBase + p : p;
+    this.notifyListeners();
   }
 
   async _play(): Promise<number> {
     const player = this.audioPlayer;
     if (!player) return 0;
     const positionMs = startPosition(this.position, this.duration);
+    const generation = ++this.generation;
+    this.clearTimers();
+    this.reconnecting = false;
+    this.buffering = false;
+    this.attempt = 0;
+    this.message = undefined;
+    this.hadSound = false;
     this.starting = true;
+    this.startTimer = setTimeout(() => this.startTimedOut(generation), this.timing.startTimeoutMs);
     this.notifyListeners();
     let code: number;
     try {
       code = await player.play(this.station.mediaUrl ?? '', positionMs === undefined ? {} : { positionMs });
     } finally {
-      this.starting = false;
+      if (generation === this.generation) {
+        this.starting = false;
+        clearTimeout(this.startTimer);
+        this.startTimer = undefined;
+      }
     }
+    if (generation !== this.generation) return code;
     if (code === AUDIO_OK) {
       this.playerState = PlayerState.playing;
-      this.cannotPlay = false;
+      this.soundStarted();
     }
     this.notifyListeners();
     void player.setPlaybackRate(1.0);
@@ -183,8 +326,20 @@ export class PlayerController extends ChangeNotifier {
   async _pause(): Promise<number> {
     const player = this.audioPlayer;
     if (!player) return 0;
+    if (this.reconnecting) {
+      // nothing is playing to pause: end the reconnect and let go of the stream
+      this.generation++;
+      this.endReconnect();
+      const code = await player.stop();
+      if (code === AUDIO_OK) this.playerState = PlayerState.paused;
+      this.notifyListeners();
+      return code;
+    }
     const code = await player.pause();
     if (code === AUDIO_OK) {
+      this.generation++;
+      this.stopWatchdog();
+      this.buffering = false;
       this.playerState = PlayerState.paused;
       this.notifyListeners();
     }
@@ -194,16 +349,23 @@ export class PlayerController extends ChangeNotifier {
   async _stop(): Promise<number> {
     const player = this.audioPlayer;
     if (!player) return 0;
+    const wasStarting = this.starting;
+    this.generation++;
+    this.endReconnect();
+    this.starting = false;
     const code = await player.stop();
-    if (code === AUDIO_OK) {
+    if (code === AUDIO_OK || wasStarting) {
       this.playerState = PlayerState.stopped;
       this.position = 0;
-      this.notifyListeners();
+      this.positionBase = 0;
+      this.clearTitle();
     }
+    this.notifyListeners();
     return code;
   }
 
   _onComplete(): void {
+    this.stopWatchdog();
     this.playerState = PlayerState.stopped;
     this.notifyListeners();
   }
@@ -219,6 +381,8 @@ export class PlayerController extends ChangeNotifier {
   override dispose(): void {
     const player = this.audioPlayer;
     this.audioPlayer = null;
+    this.generation++;
+    this.clearTimers();
     if (player) {
       void player.stop();
       for (const s of this.subscriptions) s.cancel();
@@ -226,5 +390,132 @@ export class PlayerController extends ChangeNotifier {
       player.dispose();
     }
     super.dispose();
+  }
+
+  private soundStarted(): void {
+    this.hadSound = true;
+    this.lastProgressAt = this.now();
+    this.lastPosition = -1;
+    this.startWatchdog();
+  }
+
+  private startTimedOut(generation: number): void {
+    if (generation !== this.generation || !this.starting) return;
+    this.generation++;
+    this.starting = false;
+    this.startTimer = undefined;
+    void this.audioPlayer?.stop();
+    this.playerState = PlayerState.stopped;
+    this.position = 0;
+    this.message = CANNOT_PLAY;
+    this.notifyListeners();
+  }
+
+  private startWatchdog(): void {
+    this.stopWatchdog();
+    const tick = Math.max(100, Math.min(250, this.timing.stallMs / 4));
+    this.watchdog = setInterval(() => {
+      if (this.playerState !== PlayerState.playing || this.reconnecting || this.starting) return;
+      if (this.now() - this.lastProgressAt >= this.timing.stallMs) this.lost();
+    }, tick);
+  }
+
+  private stopWatchdog(): void {
+    clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  /** The stream stopped delivering while playing: ask for it again. */
+  private lost(): void {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    this.buffering = true;
+    this.attempt = 0;
+    this.lostAt = this.now();
+    if (this.live && this.lastPosition > 0) this.positionBase += this.lastPosition;
+    this.stopWatchdog();
+    this.notifyListeners();
+    this.scheduleAttempt();
+  }
+
+  private scheduleAttempt(): void {
+    const delay = reconnectDelay(this.attempt + 1, this.now() - this.lostAt, this.timing);
+    if (delay === undefined) {
+      this.giveUp();
+      return;
+    }
+    this.waitTimer = setTimeout(() => {
+      this.waitTimer = undefined;
+      void this.runAttempt();
+    }, delay);
+  }
+
+  private async runAttempt(): Promise<void> {
+    const player = this.audioPlayer;
+    if (!player || !this.reconnecting) return;
+    this.attempt++;
+    const generation = ++this.generation;
+    const attempt = this.attempt;
+    clearTimeout(this.attemptTimer);
+    this.attemptTimer = setTimeout(() => {
+      if (generation === this.generation && attempt === this.attempt) this.attemptFailed();
+    }, this.timing.attemptTimeoutMs);
+    this.notifyListeners();
+    // a finite stream goes on where it was; a live one starts anew at the live edge
+    const positionMs = this.live ? undefined : startPosition(this.position, this.duration);
+    const code = await player.play(this.station.mediaUrl ?? '', { fresh: true, positionMs });
+    if (generation !== this.generation || attempt !== this.attempt || !this.reconnecting) return;
+    if (code !== AUDIO_OK) return this.attemptFailed();
+    clearTimeout(this.attemptTimer);
+    this.attemptTimer = undefined;
+    this.reconnecting = false;
+    this.buffering = false;
+    this.attempt = 0;
+    this.soundStarted();
+    this.notifyListeners();
+  }
+
+  private attemptFailed(): void {
+    if (!this.reconnecting) return;
+    clearTimeout(this.attemptTimer);
+    this.attemptTimer = undefined;
+    this.generation++;
+    // nothing is downloaded while waiting for the next attempt
+    void this.audioPlayer?.stop();
+    this.scheduleAttempt();
+  }
+
+  private giveUp(): void {
+    this.generation++;
+    this.endReconnect();
+    void this.audioPlayer?.stop();
+    this.playerState = PlayerState.stopped;
+    this.position = 0;
+    this.positionBase = 0;
+    this.clearTitle();
+    this.message = CONNECTION_LOST;
+    this.notifyListeners();
+  }
+
+  /** Nothing plays any more: the last song's title goes too. */
+  private clearTitle(): void {
+    if (this.streamTitle === undefined) return;
+    this.streamTitle = undefined;
+    this.updateNowPlaying();
+  }
+
+  private endReconnect(): void {
+    this.clearTimers();
+    this.reconnecting = false;
+    this.buffering = false;
+    this.attempt = 0;
+  }
+
+  private clearTimers(): void {
+    clearTimeout(this.startTimer);
+    clearTimeout(this.attemptTimer);
+    clearTimeout(this.waitTimer);
+    this.startTimer = this.attemptTimer = this.waitTimer = undefined;
+    this.stopWatchdog();
   }
 }

@@ -16,7 +16,8 @@ import { PlayerController, PlayerState } from './player_logic';
 
 export { PlayerState };
 
-export function PlayerWidget({ station, mode }: { station: Station; mode: AudioPlayerMode }) {
+/** The player of one station for as long as the calling view is shown; it redraws the caller on changes. */
+export function usePlayerController(station: Station, mode: AudioPlayerMode): PlayerController {
   const [player] = useState(
     () =>
       new PlayerController(station, mode, audioPlayers.get(), {
@@ -31,6 +32,28 @@ export function PlayerWidget({ station, mode }: { station: Station; mode: AudioP
     // Leaving the page always ends playback and releases the audio element.
     return () => player.dispose();
   }, [player]);
+  return player;
+}
+
+function OwnPlayerWidget({ station, mode }: { station: Station; mode: AudioPlayerMode }) {
+  return <PlayerView player={usePlayerController(station, mode)} />;
+}
+
+/** `player` when the page around it shows the player's state too; otherwise the view makes its own. */
+export function PlayerWidget({
+  station,
+  mode,
+  player,
+}: {
+  station: Station;
+  mode: AudioPlayerMode;
+  player?: PlayerController;
+}) {
+  return player ? <PlayerView player={player} /> : <OwnPlayerWidget station={station} mode={mode} />;
+}
+
+function PlayerView({ player }: { player: PlayerController }) {
+  useNotifier(player);
   const colours = useTheme().palette;
   const text = colours.orvelo.primaryLight;
   const playing = player.playerState === PlayerState.playing;
@@ -68,25 +91,25 @@ export function PlayerWidget({ station, mode }: { station: Station; mode: AudioP
         <Box sx={{ position: 'relative' }}>
           <IconButton
             aria-label={playing ? 'Pause' : 'Play'}
-            aria-busy={player.starting || undefined}
+            aria-busy={player.busy || undefined}
             onClick={onPlayPause}
             sx={{ color: text }}
           >
             {playing ? <PauseIcon sx={iconSx} /> : <PlayArrowIcon sx={iconSx} />}
           </IconButton>
-          {player.starting && (
+          {player.busy && (
             <CircularProgress
               size={60}
               thickness={2}
               color="secondary"
-              aria-label="Starting the stream"
+              aria-label={player.starting ? 'Starting the stream' : 'Buffering'}
               sx={{ position: 'absolute', inset: 0, m: 'auto', pointerEvents: 'none' }}
             />
           )}
         </Box>
       </Box>
       <Typography
-        role={player.cannotPlay ? 'alert' : undefined}
+        role={player.message ? 'alert' : undefined}
         sx={{
           minHeight: '1.5em',
           my: 1,
@@ -97,7 +120,7 @@ export function PlayerWidget({ station, mode }: { station: Station; mode: AudioP
           fontWeight: colours.mode === 'light' ? 700 : 400,
         }}
       >
-        {player.cannotPlay ? 'This station cannot be played right now.' : ''}
+        {player.message ?? ''}
       </Typography>
     </Box>
   );

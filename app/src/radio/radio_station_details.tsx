@@ -12,7 +12,7 @@ import { deploymentSettings } from '../platform/deployment_settings';
 import { BaseWidget } from '../widgets/base_widget';
 import { PageHeader } from '../widgets/page_header';
 import { Tooltip } from '../widgets/tooltip';
-import { PlayerWidget } from './player_widget';
+import { PlayerWidget, usePlayerController } from './player_widget';
 import { RadioStationDetailsViewModel } from './radio_station_details_viewmodel';
 
 export function RadioStationDetails({ station }: { station: Station }) {
@@ -59,6 +59,7 @@ function RadioStationDetailsPage({ model }: { model: RadioStationDetailsViewMode
   const scroller = useRef<HTMLDivElement>(null);
   useRestoredScroll(scroller, true);
   const { station } = model;
+  const player = usePlayerController(station, 'mediaPlayer');
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -81,11 +82,24 @@ function RadioStationDetailsPage({ model }: { model: RadioStationDetailsViewMode
           <Typography sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center', p: '8px', color: text }}>
             {station.name}
           </Typography>
+          {player.reconnecting && (
+            <Typography role="status" sx={{ fontSize: 14, textAlign: 'center', color: text }}>
+              Reconnecting…
+            </Typography>
+          )}
           <Box sx={{ height: 10 }} />
           <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', px: 2, color: text }}>
             {station.description}
           </Typography>
-          <PlayerWidget station={station} mode="mediaPlayer" />
+          {player.streamTitle && (
+            <Typography
+              data-testid="stream-title"
+              sx={{ fontSize: 16, textAlign: 'center', px: 2, pt: 1, color: text, overflowWrap: 'anywhere' }}
+            >
+              {player.streamTitle}
+            </Typography>
+          )}
+          <PlayerWidget station={station} mode="mediaPlayer" player={player} />
         </Box>
       </Box>
     </Box>

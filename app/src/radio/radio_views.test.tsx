@@ -92,13 +92,39 @@ describe('PlayerWidget', () => {
     expect(audio.calls.map((c) => c.method)).toEqual(['play', 'setPlaybackRate', 'pause', 'stop']);
   });
 
-  it('says the station cannot be played after a player error', async () => {
+  it('says the station cannot be played after a player error on the start', async () => {
     inFrame(<PlayerWidget station={station} mode="mediaPlayer" />);
+    const audio = players.last!;
+    audio.holdPlay = true;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
-    act(() => players.last!.emitError('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    expect(screen.getByRole('progressbar', { name: 'Starting the stream' })).toBeTruthy();
+    await act(async () => {
+      audio.emitError('MEDIA_ERR_SRC_NOT_SUPPORTED');
+      audio.settlePlay(0);
+    });
     expect(screen.getByRole('alert').textContent).toBe('This station cannot be played right now.');
     expect(screen.getByTestId('player-time').textContent).toBe('0:00:00');
     expect((screen.getByRole('button', { name: 'Stop' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows buffering on the play button while a lost stream is asked for again, and the give-up message', async () => {
+    vi.useFakeTimers();
+    try {
+      inFrame(<PlayerWidget station={station} mode="mediaPlayer" />);
+      const audio = players.last!;
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+      audio.holdPlay = true;
+      await act(async () => audio.emitError('MEDIA_ERR_NETWORK'));
+      expect(screen.getByRole('progressbar', { name: 'Buffering' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Pause' }).getAttribute('aria-busy')).toBe('true');
+      expect(screen.queryByRole('alert')).toBeNull();
+      await act(async () => vi.advanceTimersByTimeAsync(70_000));
+      expect(screen.getByRole('alert').textContent).toBe('Connection lost. Tap play to try again.');
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops and releases the player when it goes away', async () => {
