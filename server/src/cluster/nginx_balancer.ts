@@ -18,6 +18,19 @@ export interface Balancer {
   stop(): Promise<void>;
 }
 
+const PROXY_SETTINGS = `      proxy_pass http://orvelo;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      # Replaced, never appended: the instances trust this one address, so a client cannot forge it.
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_connect_timeout 2s;`;
+
+const LONG_LIVED_SETTINGS = `      proxy_buffering off;
+      proxy_cache off;
+      proxy_read_timeout 1h;`;
+
 export function nginxConfig(dir: string, opts: BalancerOptions): string {
   const servers = opts.upstreams
     .map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
@@ -49,28 +62,18 @@ ${servers}
   server {
     listen ${listen};
     location / {
-      proxy_pass http://orvelo;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      # Replaced, never appended: the instances trust this one address, so a client cannot forge it.
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header X-Forwarded-Proto $scheme;
+${PROXY_SETTINGS}
       # A dead instance: idempotent requests go to the next one; writes are never sent twice.
       proxy_next_upstream error timeout;
-      proxy_connect_timeout 2s;
     }
+    # Long-lived answers (push messages, the radio relay and its titles): passed on as they come.
     location = /api/messages/stream {
-      proxy_pass http://orvelo;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_buffering off;
-      proxy_cache off;
-      proxy_read_timeout 1h;
-      proxy_connect_timeout 2s;
+${PROXY_SETTINGS}
+${LONG_LIVED_SETTINGS}
+    }
+    location /api/stream {
+${PROXY_SETTINGS}
+${LONG_LIVED_SETTINGS}
     }
   }
 }
