@@ -37,6 +37,8 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // faults of the SQLite file itself
+          exclude: ['src/store/sqlite_health.test.ts'],
           globalSetup: ['./src/testing/postgres_global_setup.ts'],
           pool: 'forks',
           testTimeout: 20_000,
@@ -50,6 +52,7 @@ export default defineConfig({
           root: './e2e',
           environment: 'node',
           include: ['**/*.test.ts'],
+          setupFiles: ['./csp_guard.ts'],
           pool: 'forks',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -178,8 +178,11 @@ export async function clusterServer(nginx: string | undefined): Promise<void> {
     TZ: process.env.TZ,
     NODE_ENV: 'production',
     OPERATOR_TOKEN: TOKEN,
-    // Nothing but the measured load: no polling of the newspapers.
+    // Nothing but the measured load: no polling of the newspapers, and the load generators' many
+    // connections from one address are not cut off.
     FEED_POLL_MINUTES: '0',
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    MAX_STREAMS: '100000',
     STATIC_DIR: join(tempDir(), 'no-app'),
   };
   const instances: Instance[] = [];
@@ -217,7 +220,7 @@ export async function clusterServer(nginx: string | undefined): Promise<void> {
         startInstance(i, first + 1 + i, {
           ...common,
           DATABASE_URL: url,
-          TRUST_PROXY: 'true',
+          TRUST_PROXY: '1',
           DATA_DIR: join(tempDir(), 'data'),
         }),
       );

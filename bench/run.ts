@@ -7,6 +7,7 @@ import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
 import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
+import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
 import { phone3g } from './phone_3g.js';
 import { radioPlayer } from './radio_player.js';
@@ -40,6 +41,7 @@ try {
   if (want('radio-stream')) await radioStream(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
+  if (want('memory')) await memoryUnderLoad();
   if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {
   await browser.close();

@@ -108,6 +108,20 @@ describe('start-up', () => {
     expect(await page.locator(home).isVisible()).toBe(true);
     await context.close();
   });
+
+  it('installs its service worker under the security policy and is served by it after a reload', async () => {
+    const { context, page } = await newPhone(browser, { serviceWorkers: 'allow' });
+    await page.goto(server.url);
+    await page.locator(home).waitFor();
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${server.url}/`);
+    await page.reload();
+    await page.locator(home).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      `${server.url}/sw.js`,
+    );
+    await context.close();
+  });
 });
 
 describe('first data in the page', () => {

@@ -73,6 +73,14 @@ export interface PhoneOptions {
   ignoreHTTPSErrors?: boolean;
 }
 
+/**
+ * What the browser refused under the server's Content-Security-Policy, across every phone of the run;
+ * the suite's set-up fails any test that leaves an entry here.
+ */
+export const cspViolations: string[] = [];
+
+const CSP_CONSOLE = /Content Security Policy|Content-Security-Policy/i;
+
 /** A 360 px wide phone. */
 export async function newPhone(
   browser: Browser,
@@ -88,6 +96,16 @@ export async function newPhone(
     colorScheme: opts.colorScheme ?? 'dark',
     serviceWorkers: opts.serviceWorkers ?? 'block',
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
+  });
+  context.on('console', (msg) => {
+    if (CSP_CONSOLE.test(msg.text())) cspViolations.push(`${msg.page()?.url() ?? ''}: ${msg.text()}`);
+  });
+  // The app's own frame only: sites shown in the web view answer with policies of their own.
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI}`);
+    });
   });
   const page = await context.newPage();
   return { context, page };

@@ -280,6 +280,8 @@ async function startWith(credentials: Credentials): Promise<TestServer> {
   return startServer({
     env: {
       PRODUCER_TOKEN,
+      // each test counts the searches its own page sends upstream
+      TWITTER_CACHE_SECONDS: '0',
       // the thumbnails are on this machine's fake web
       FETCH_ALLOW_PRIVATE: 'true',
       TWITTER_API_BASE: web.base,

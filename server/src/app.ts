@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants as zlib } from 'node:zlib';
-import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
-import { installErrorHandling } from './http/errors.js';
+import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
+import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
+import { HttpError, installErrorHandling } from './http/errors.js';
 import type { OutboundPolicy } from './http/outbound_guard.js';
+import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
@@ -19,13 +20,17 @@ import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
 import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
+import { DB_FILE_NAME } from './store/db.js';
+import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
 import { openStorage, type Storage } from './store/storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The open storage, for tests and tools that read the intake tables. */
     storage: Storage;
+    /** The shared, bounded compressor, for answers that are compressed once and kept. */
+    compressor: Compressor;
   }
 }
 
@@ -35,6 +40,9 @@ export const DEFAULT_LIMITS: Limits = {
   intakePerMinute: 120,
   loginFailures: 5,
   loginWindowMs: 15 * 60_000,
+  loginGlobalFailures: 100,
+  loginGlobalWindowMs: 60 * 60_000,
+  twitterPerMinute: 30,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
   ...DEFAULT_RELAY_LIMITS,
@@ -54,19 +62,38 @@ export interface BuildOptions {
   outbound?: Partial<OutboundPolicy>;
 }
 
+/** Fastify reads a bare number as "trust nothing", so a hop count becomes the function it means. */
+function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
   // Read before anything opens, so a broken file stops the start with its own message.
   const remoteConfig = loadRemoteConfig(settings.remoteConfigFile);
 
+  const headersTimeoutMs = settings.headersTimeoutSeconds * 1000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A client that sends its headers or body slowly (or never) is cut off with 408, as a production web
+    // server does. Push-message streams are not affected: their request is complete once it is read.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      // How often Node looks for expired requests; a quarter of the time-out keeps the cut-off close to it.
+      connectionsCheckingInterval: Math.max(250, Math.min(5000, headersTimeoutMs / 4)),
+    },
     // Longer than the longest valid id, so the id check (not the router) answers.
     routerOptions: { maxParamLength: 256 },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // One line per request (below), written by the onResponse hook, instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: opts.logger
       ? {
-          level: 'info',
+          level: settings.logLevel,
+          base: { pid: process.pid },
           ...(opts.logStream ? { stream: opts.logStream } : {}),
           redact: {
             paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
@@ -75,9 +102,41 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         }
       : false,
   });
-  installErrorHandling(app, BODY_LIMIT);
+  // Every API body is JSON; a text body is refused as the wrong type (415), not half-read as one.
+  app.removeContentTypeParser('text/plain');
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+  let health: DatabaseHealth | undefined;
+  installErrorHandling(app, BODY_LIMIT, (err) => health?.answerFor(err));
+  installSecurityHeaders(app, indexScriptHashes(join(settings.staticDir, 'index.html')));
   for (const w of remoteConfig.warnings) app.log.warn(w);
 
+  // Every connection holds a file descriptor; the cap stays below the process's limit so the database
+  // and static files can still be opened when it is reached.
+  const fileLimit = openFileLimit(() => readFileSync('/proc/self/limits', 'utf8'));
+  let maxConnections = settings.maxConnections;
+  if (fileLimit !== undefined && maxConnections > fileLimit - 128) {
+    maxConnections = Math.max(1, fileLimit - 128);
+    app.log.warn(
+      `MAX_CONNECTIONS lowered from ${settings.maxConnections} to ${maxConnections}: the process may open ${fileLimit} files (raise LimitNOFILE or ulimit -n)`,
+    );
+  }
+  limitConnections(app.server, {
+    maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    isSharedPeer: sharedPeerCheck(settings.trustProxy),
+  });
+
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   let storage: Storage;
   const where = settings.databaseUrl
     ? 'The PostgreSQL database (DATABASE_URL)'
@@ -86,6 +145,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     storage = await openStorage(settings, {
       now,
       onError: (err, what) => app.log.error({ err: err.message }, `database: ${what}`),
+      failureHorizon: {
+        horizonMs: Math.max(limits.loginWindowMs, limits.loginGlobalWindowMs),
+        maxPerKey: Math.max(limits.loginFailures, limits.loginGlobalFailures),
+      },
     });
   } catch (err) {
     await app.close();
@@ -93,6 +156,44 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }
   app.decorate('storage', storage);
   app.addHook('onClose', async () => storage.close());
+  // The SQLite file can go wrong under a running server (deleted, replaced, disk full); PostgreSQL
+  // reports its own faults on each statement.
+  const dbHealth =
+    storage.engine === 'sqlite'
+      ? new DatabaseHealth(join(settings.dataDir, DB_FILE_NAME), (message) => app.log.error(message))
+      : undefined;
+  if (dbHealth) {
+    health = dbHealth;
+    const stopWatching = watchHealth(dbHealth, 10_000);
+    app.addHook('onClose', async () => stopWatching());
+    // A write into a file that is no longer the database would be acknowledged and then lost.
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+      const fault = dbHealth.fault();
+      if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dbHealth.wrote();
+    });
+  }
+
+  // Crash reports and analytics events are kept for a while, not for ever.
+  const prune = async () => {
+    try {
+      const gone = await storage.intake.prune(now(), {
+        days: settings.intakeRetentionDays,
+        maxCrashes: settings.intakeMaxCrashes,
+        maxEvents: settings.intakeMaxEvents,
+      });
+      if (gone.crashes || gone.events) app.log.info(gone, 'old crash reports and analytics events deleted');
+    } catch (err) {
+      app.log.error({ err }, 'pruning crash reports and analytics events failed');
+    }
+  };
+  await prune();
+  const daily = setInterval(prune, 86_400_000);
+  daily.unref();
+  app.addHook('onClose', async () => clearInterval(daily));
 
   const { documents } = storage;
   try {
@@ -102,26 +203,24 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     throw err;
   }
 
+  const compressor = new Compressor(DEFAULT_COMPRESSION);
+  app.decorate('compressor', compressor);
   const ctx: ServerContext = {
     settings,
     storage,
     documents,
     sessions: storage.sessions,
+    throttles: storage.throttles,
     now,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     outbound: { allowPrivate: settings.fetchAllowPrivate, ...opts.outbound },
   };
 
   try {
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
-    await app.register(compress, {
-      threshold: 1024,
-      encodings: ['br', 'gzip'],
-      customTypes: /^application\/json/,
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-    });
-    await app.register(async (scope) => basicRoutes(scope, remoteConfig));
+    installCompression(app, compressor, { threshold: 1024, types: /^application\/json/ });
+    await app.register(async (scope) => basicRoutes(scope, remoteConfig, dbHealth));
     await app.register(async (scope) => intakeRoutes(scope, ctx));
     await app.register(async (scope) => documentRoutes(scope, ctx));
     await app.register(async (scope) => adminRoutes(scope, ctx));

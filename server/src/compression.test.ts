@@ -1,5 +1,6 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Compressor, chooseEncoding } from './http/compress.js';
 import { startTestServer, type TestServer } from './testing/test_server.js';
 
 let server: TestServer | undefined;
@@ -32,5 +33,58 @@ describe('compression of API answers', () => {
     });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toEqual({ ok: true });
+  });
+});
+
+describe('brotli answers', () => {
+  it('sends brotli to a browser that offers it, with Vary, and the same JSON', async () => {
+    server = await startTestServer();
+    const plain = await server.app.inject({ method: 'GET', url: '/api/remote-config' });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/api/remote-config',
+      headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+    expect(JSON.parse(brotliDecompressSync(res.rawPayload).toString())).toEqual(JSON.parse(plain.body));
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.1, gzip;q=0.5', 'gzip'],
+    [' BR ; q=1 ', 'br'],
+  ])('Accept-Encoding %o chooses %o', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it('compresses no more bodies at once than its limit and finishes every one', async () => {
+    const compressor = new Compressor({
+      brotliQuality: 5,
+      brotliWindowBits: 18,
+      gzipLevel: 6,
+      concurrency: 2,
+    });
+    const bodies = Array.from({ length: 10 }, (_, i) =>
+      Buffer.from(JSON.stringify({ i, pad: 'x'.repeat(5000) })),
+    );
+    const jobs = bodies.map((b) => compressor.compress(b, 'br'));
+    expect(compressor.queued).toBe(8);
+    const out = await Promise.all(jobs);
+    expect(compressor.queued).toBe(0);
+    out.forEach((o, i) => {
+      expect(brotliDecompressSync(o).equals(bodies[i])).toBe(true);
+    });
+    // the places are given back: a later batch does not wait for ever
+    await compressor.compress(bodies[0], 'gzip');
   });
 });

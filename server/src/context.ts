@@ -2,6 +2,7 @@ import type { OutboundPolicy } from './http/outbound_guard.js';
 import type { Settings } from './settings.js';
 import type { DocumentStore } from './store/documents.js';
 import type { SessionStore, Storage } from './store/storage.js';
+import type { ThrottleStore } from './store/throttle_store.js';
 
 export interface Limits {
   /** Intake requests (crashes, analytics) per client address per minute. */
@@ -9,6 +10,11 @@ export interface Limits {
   /** Failed admin logins per client address within `loginWindowMs` before 429. */
   loginFailures: number;
   loginWindowMs: number;
+  /** Failed admin logins of all addresses together within `loginGlobalWindowMs`. */
+  loginGlobalFailures: number;
+  loginGlobalWindowMs: number;
+  /** Twitter searches per client address per minute. */
+  twitterPerMinute: number;
   twitterTimeoutMs: number;
   sseHeartbeatMs: number;
   /** Stream relay: connecting to a station, and from the request to the answer's header. */
@@ -30,6 +36,7 @@ export interface ServerContext {
   storage: Storage;
   documents: DocumentStore;
   sessions: SessionStore;
+  throttles: ThrottleStore;
   now: () => Date;
   limits: Limits;
   /** The address rules of every outbound request. */

@@ -67,3 +67,44 @@ describe('the log', () => {
     }
   });
 });
+
+describe('LOG_LEVEL', () => {
+  it.each([
+    ['info', 3],
+    ['warn', 0],
+  ])('at %s writes %i request lines for three requests, and warnings at both', async (level, lines) => {
+    let text = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const s = await startTestServer(
+      { LOG_LEVEL: level, ADMIN_PASSWORD: 'pw' },
+      { logger: true, logStream: stream },
+    );
+    try {
+      await s.app.inject({ method: 'GET', url: '/api/health' });
+      await s.app.inject({ method: 'GET', url: '/api/remote-config' });
+      await s.app.inject({ method: 'POST', url: '/api/admin/session', payload: { password: 'no' } });
+      const entries = text
+        .trim()
+        .split('\n')
+        .map(
+          (l) =>
+            JSON.parse(l) as { msg: string; url?: string; status?: number; level: number; reqId?: string },
+        );
+      // every info line written during a request, whoever wrote it
+      const requests = entries.filter((e) => e.reqId !== undefined && e.level === 30);
+      expect(requests).toHaveLength(lines);
+      expect(requests.every((r) => r.msg === 'request')).toBe(true);
+      if (lines) expect(requests.map((r) => [r.url, r.status])).toContainEqual(['/api/health', 200]);
+      expect(entries.some((e) => e.msg === 'admin login refused' && e.level === 40)).toBe(true);
+      // the test server has no built app
+      expect(entries.some((e) => e.level === 40 && /^STATIC_DIR .* does not exist/.test(e.msg))).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});

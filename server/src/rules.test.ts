@@ -160,6 +160,16 @@ const cases: Case[] = [
   ['admin', 'PATCH', 'localDailyReports/2020-04-20', { fields: { deaths: 2.5 } }, 400, /whole number/],
   ['admin', 'PATCH', 'localDailyReports/2020-04-20', { fields: { deaths: 1e9 + 1 } }, 400, /whole number/],
   ['admin', 'PATCH', 'localDailyReports/2020-04-20', { fields: { lastUpdate: 'now' } }, 400, /"lastUpdate"/],
+  ...['10000-01-01T00:00:00.000', '+010000-01-01T00:00:00.000', '99999-12-31T23:59:59.999'].map(
+    (lastUpdate): Case => [
+      'admin',
+      'PATCH',
+      'covid19/status',
+      { fields: { lastUpdate } },
+      400,
+      /"lastUpdate"/,
+    ],
+  ),
   ['admin', 'PATCH', 'localDailyReports/2020-04-17', { fields: { confirmed: 1 } }, 403, /current day/],
   ['admin', 'PATCH', 'localDailyReports/2020-04-21', { fields: { confirmed: 1 } }, 404, /^not found$/],
   // covid19/status: updates by an admin session only: "<item>.value" and "lastUpdate"

@@ -1,5 +1,6 @@
 // Settings come from environment variables only, checked once at start so a bad deployment fails
 // before it takes requests. Secret values are never included in error messages.
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +25,23 @@ export interface Settings {
   /** Scheme, host, optional port and path prefix, without a trailing slash. */
   twitterApiBase: string;
   adminSessionTtlSeconds: number;
-  trustProxy: boolean;
+  /** Proxies whose `X-Forwarded-*` headers are believed: none, a hop count, or addresses and CIDR ranges. */
+  trustProxy: TrustProxy;
+  logLevel: LogLevel;
+  /** Time to receive a whole request (headers and body). */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** Open connections in all; further ones are refused with 503. */
+  maxConnections: number;
+  /** Open connections from one client address (proxies named in `trustProxy` are exempt). */
+  maxConnectionsPerAddress: number;
+  /** Open push-message streams in all. */
+  maxStreams: number;
+  twitterCacheSeconds: number;
+  intakeRetentionDays: number;
+  intakeMaxCrashes: number;
+  intakeMaxEvents: number;
   /** Unset: the SQLite file in dataDir. A postgres:// address: the shared PostgreSQL database. */
   databaseUrl?: string;
   /** Connections each instance keeps open to PostgreSQL at most. */
@@ -43,6 +60,11 @@ export interface Settings {
   /** Listeners over all relayed stations together. */
   streamRelayMaxListeners: number;
 }
+
+export type TrustProxy = false | number | string[];
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_SESSION_TTL_SECONDS = 3600;
 const MAX_SESSION_TTL_SECONDS = 30 * 24 * 3600;
@@ -78,6 +100,48 @@ function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boole
   if (raw === 'true' || raw === '1' || raw === 'yes') return true;
   if (raw === 'false' || raw === '0' || raw === 'no') return false;
   fail(name, `must be true or false, got "${raw}"`);
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY')?.trim();
+  const lower = raw?.toLowerCase();
+  if (lower === undefined || lower === 'false' || lower === '0' || lower === 'no') return false;
+  // A bare "true" would believe every hop, so a forged left-most entry picks any address: one proxy.
+  if (lower === 'true' || lower === 'yes') return 1;
+  if (/^\d+$/.test(lower)) {
+    const hops = Number(lower);
+    if (hops > 10) fail('TRUST_PROXY', `must be at most 10 proxy hops, got ${hops}`);
+    return hops;
+  }
+  const list = raw
+    ?.split(',')
+    .map((p) => p.trim())
+    .filter(Boolean) as string[];
+  for (const entry of list) {
+    const [addr, bits, ...rest] = entry.split('/');
+    const family = isIP(addr);
+    const maxBits = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !okBits || rest.length > 0) {
+      fail(
+        'TRUST_PROXY',
+        `must be false, a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges; "${entry}" is none of these`,
+      );
+    }
+  }
+  return list;
+}
+
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  options: readonly T[],
+  fallback: T,
+): T {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined) return fallback;
+  if (!options.includes(raw as T)) fail(name, `must be one of ${options.join(', ')}, got "${raw}"`);
+  return raw as T;
 }
 
 function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -136,6 +200,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fail(missing.join(', '), 'must be set too: give all four Twitter credentials or none');
   }
 
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 60, 1, 3600);
+  // Node measures both from the first byte; a header time-out past the request time-out is never reached.
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    fail(
+      'HEADERS_TIMEOUT_SECONDS',
+      `must not be longer than REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`,
+    );
+  }
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -157,7 +231,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       60,
       MAX_SESSION_TTL_SECONDS,
     ),
-    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 75, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    maxStreams: integer(env, 'MAX_STREAMS', 2000, 0, 1_000_000),
+    twitterCacheSeconds: integer(env, 'TWITTER_CACHE_SECONDS', 60, 0, 3600),
+    intakeRetentionDays: integer(env, 'INTAKE_RETENTION_DAYS', 90, 1, 36_500),
+    intakeMaxCrashes: integer(env, 'INTAKE_MAX_CRASHES', 50_000, 1, 100_000_000),
+    intakeMaxEvents: integer(env, 'INTAKE_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
     databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     headlineFeedsFile: path(

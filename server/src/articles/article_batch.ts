@@ -21,6 +21,16 @@ const FIELDS = new Set<string>(['position', ...TEXT_FIELDS]);
 
 export class ArticleBatchError extends Error {}
 
+function isWebAddress(link: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
+  if (/[\s\u0000-\u001f\u007f-\u009f]/.test(link) || !/^https?:\/\/[^/]+/i.test(link)) return false;
+  try {
+    return new URL(link).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The same link always gives the same id, so a re-sent article replaces its earlier copy. */
 export function articleId(link: string): string {
   return sha256Hex(link).slice(0, 32);
@@ -40,9 +50,12 @@ function checkArticle(a: unknown, where: string): Record<string, unknown> {
       throw new ArticleBatchError(`${where}.${key}: must be text`);
     }
   }
-  // The app opens the link in its web view, so only web addresses are taken.
-  if (typeof a.link !== 'string' || !/^https?:\/\/[^\s/]+/i.test(a.link)) {
-    throw new ArticleBatchError(`${where}.link: required, an http or https address`);
+  // The app opens the link in its web view, so only web addresses are taken, written out whole: a
+  // space or control character would be read differently by the web view than by this check.
+  if (typeof a.link !== 'string' || !isWebAddress(a.link)) {
+    throw new ArticleBatchError(
+      `${where}.link: required, an http or https address without spaces or control characters`,
+    );
   }
   if (typeof a.date_utc !== 'string' || !isIsoDateTime(a.date_utc)) {
     throw new ArticleBatchError(

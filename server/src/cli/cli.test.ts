@@ -5,9 +5,11 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCovidImport } from '../covid/covid_import.js';
 import { loadSettings } from '../settings.js';
+import { openDatabase } from '../store/db.js';
 import { openStorage } from '../store/storage.js';
 import {
   freshStore,
@@ -232,4 +234,39 @@ describe('npm run messages:send', () => {
     expect(out.code).toBe(1);
     expect(out.stderr).toMatch(/refused the message \(401\)/);
   });
+});
+
+describe('npm run backup', () => {
+  it('makes a consistent copy while another process writes, and refuses to overwrite a file', async () => {
+    const dir = tempDir();
+    const dataDir = join(dir, 'data');
+    const db = openDatabase(dataDir);
+    const insert = db.prepare(
+      "INSERT INTO crashes (kind, message, received_at) VALUES ('error', ?, '2020-04-20T10:00:00.000Z')",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(`before ${i} ${'x'.repeat(1000)}`);
+    })();
+    let written = 0;
+    const writer = setInterval(() => {
+      for (let i = 0; i < 20; i++) insert.run(`during ${written++}`);
+    }, 2);
+    const file = join(dir, 'backup.sqlite');
+    const out = await run('backup.ts', [file], { DATA_DIR: dataDir });
+    clearInterval(writer);
+    db.close();
+    expect(out.stderr).toBe('');
+    expect(out.code).toBe(0);
+    expect(out.stdout).toMatch(/Backup of .* written to .*backup\.sqlite \(\d+ pages, integrity ok\)/);
+    expect(written).toBeGreaterThan(0);
+    const copy = new Database(file, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    const rows = (copy.prepare('SELECT count(*) AS n FROM crashes').get() as { n: number }).n;
+    copy.close();
+    expect(rows).toBeGreaterThanOrEqual(3000);
+
+    const again = await run('backup.ts', [file], { DATA_DIR: dataDir });
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/exists already/);
+  }, 30_000);
 });

@@ -117,8 +117,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       await admin.end();
       url = databaseUrl(postgres.url, 'orvelo');
     }
-    // Behind the balancer the client's address is the one nginx puts in X-Forwarded-For.
-    const env = { TRUST_PROXY: 'true', ...opts.env, DATABASE_URL: url };
+    // Behind the balancer (one hop) the client's address is the one nginx puts in X-Forwarded-For.
+    const env = { TRUST_PROXY: '1', ...opts.env, DATABASE_URL: url };
     // The first instance creates the schema; the others then start together and find it made.
     instances.push(startInstance(0, ports[0], env, opts.onOutput, dataDir(0)));
     await waitHealthy(instances[0]);

@@ -22,9 +22,18 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'request body size does not match Content-Length',
 };
 
-export function installErrorHandling(app: FastifyInstance, bodyLimit: number): void {
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+/**
+ * @param classify turns errors of a lower layer (the database) into answers that say what happened
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  bodyLimit: number,
+  classify: (err: unknown) => HttpError | undefined = () => undefined,
+): void {
+  app.setErrorHandler((original: FastifyError | HttpError, request, reply) => {
+    const err = original instanceof HttpError ? original : (classify(original) ?? original);
     if (err instanceof HttpError) {
+      if (err.statusCode >= 500) request.log.error({ err: original }, err.message);
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     const status = err.statusCode ?? 500;

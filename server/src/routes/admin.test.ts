@@ -1,5 +1,9 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, TestClock, type TestServer } from '../testing/test_server.js';
+import { buildServer } from '../app.js';
+import { loadSettings } from '../settings.js';
+import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -59,7 +63,7 @@ describe('POST /api/admin/session', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
-    const s = await start({ ADMIN_PASSWORD: 'Dash123', TRUST_PROXY: 'true' });
+    const s = await start({ ADMIN_PASSWORD: 'Dash123', TRUST_PROXY: '1' });
     const res = await login(s, { password: 'Dash123' }, { 'x-forwarded-proto': 'https' });
     expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
     const plain = await login(s, { password: 'Dash123' });
@@ -93,6 +97,95 @@ describe('POST /api/admin/session', () => {
     expect((await login(s, { password: 'Dash123' })).statusCode).toBe(204);
   });
 
+  const failAll = async (s: TestServer, from: Array<[string, string | undefined]>) => {
+    for (const [remote, xff] of from) {
+      const res = await login(s, { password: 'guess' }, xff ? { 'x-forwarded-for': xff } : {}, remote);
+      expect(res.statusCode).toBe(401);
+    }
+  };
+  const forged = (n: number, real: string) =>
+    Array.from({ length: n }, (_, i): [string, string] => ['10.0.0.5', `6.6.6.${i}, ${real}`]);
+
+  it.each([
+    // [case, TRUST_PROXY, failures as [peer, X-Forwarded-For], probe, blocked?]
+    ['untrusted header: one key per peer', '', forged(3, '1.2.3.4'), ['10.0.0.5', '9.9.9.9'], true],
+    [
+      'one hop: forged left entries keep the key',
+      '1',
+      forged(3, '1.2.3.4'),
+      ['10.0.0.5', '7.7.7.7, 1.2.3.4'],
+      true,
+    ],
+    ['one hop: another user behind the proxy', '1', forged(3, '1.2.3.4'), ['10.0.0.5', '5.6.7.8'], false],
+    [
+      'listed proxy: client from the header',
+      '10.0.0.0/24',
+      forged(3, '1.2.3.4'),
+      ['10.0.0.5', '1.2.3.4'],
+      true,
+    ],
+    [
+      'listed proxy: another user behind it',
+      '10.0.0.0/24',
+      forged(3, '1.2.3.4'),
+      ['10.0.0.5', '5.6.7.8'],
+      false,
+    ],
+    [
+      'listed proxy: an unlisted peer is its own key',
+      '10.0.0.0/24',
+      forged(3, '1.2.3.4'),
+      ['10.9.0.1', '1.2.3.4'],
+      false,
+    ],
+  ] as const)('per-address throttle, %s', async (_case, trust, failures, probe, blocked) => {
+    const s = await start({ ADMIN_PASSWORD: 'Dash123', TRUST_PROXY: trust });
+    await failAll(s, [...failures]);
+    const res = await login(s, { password: 'guess' }, { 'x-forwarded-for': probe[1] }, probe[0]);
+    expect(res.statusCode).toBe(blocked ? 429 : 401);
+  });
+
+  it('holds the account to its failure budget across many addresses with delays, never a lock-out', async () => {
+    const clock = new TestClock();
+    server = await startTestServer(
+      { ADMIN_PASSWORD: 'Dash123' },
+      {
+        now: clock.now,
+        limits: {
+          loginFailures: 3,
+          loginWindowMs: 60_000,
+          loginGlobalFailures: 20,
+          loginGlobalWindowMs: 3_600_000,
+        },
+      },
+    );
+    const s = server;
+    // An attacker with a fresh address for every guess, trying once a second for two hours.
+    const checked: number[] = [];
+    let retryAfterMax = 0;
+    for (let i = 0; i < 7200; i++) {
+      const res = await login(s, { password: `guess${i}` }, {}, `198.51.${i >> 8}.${i & 255}`);
+      if (res.statusCode === 401) checked.push(clock.ms);
+      else {
+        expect(res.statusCode).toBe(429);
+        retryAfterMax = Math.max(retryAfterMax, Number(res.headers['retry-after']));
+      }
+      clock.advance(1000);
+    }
+    for (const at of checked) {
+      expect(checked.filter((t) => t >= at && t < at + 3_600_000).length).toBeLessThanOrEqual(20);
+    }
+    // The first fifth of the budget goes at once; the rest is spaced out, not refused for the hour.
+    expect(checked.length).toBeGreaterThan(20);
+    expect(retryAfterMax).toBeGreaterThan(0);
+    expect(retryAfterMax).toBeLessThanOrEqual(600);
+    // The administrator waits the delay the answer names and gets in.
+    const refused = await login(s, { password: 'Dash123' }, {}, '10.20.30.40');
+    const wait = refused.statusCode === 429 ? Number(refused.headers['retry-after']) * 1000 : 0;
+    clock.advance(wait);
+    expect((await login(s, { password: 'Dash123' }, {}, '10.20.30.40')).statusCode).toBe(204);
+  });
+
   it('answers 503 when no password is configured', async () => {
     const s = await start({});
     const res = await login(s, { password: 'anything' });
@@ -119,6 +212,53 @@ describe('sessions', () => {
     clock.advance(1_000);
     expect((await whoAmI(s, cookie)).statusCode).toBe(401);
     expect((await patch()).statusCode).toBe(401);
+  });
+
+  it('end when the server starts with another password, and stay ended if it is set back', async () => {
+    const dir = tempDir();
+    const startWith = (password: string) =>
+      buildServer(
+        loadSettings({
+          DATA_DIR: join(dir, 'data'),
+          STATIC_DIR: join(dir, 'none'),
+          ADMIN_PASSWORD: password,
+        }),
+      );
+    try {
+      let app = await startWith('Dash123');
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/admin/session',
+        payload: { password: 'Dash123' },
+      });
+      const cookie = cookieOf(res);
+      const write = (a: typeof app) =>
+        a.inject({
+          method: 'PATCH',
+          url: '/api/db/covid19/status',
+          payload: { fields: { 'confirmedLocal.value': 1 } },
+          headers: { cookie },
+        });
+      expect((await write(app)).statusCode).toBe(200);
+      await app.close();
+      app = await startWith('NewPass456');
+      expect((await write(app)).statusCode).toBe(401);
+      await app.close();
+      app = await startWith('Dash123');
+      expect((await write(app)).statusCode).toBe(401);
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands out a new token at each login and ends the one the browser brought', async () => {
+    const s = await start();
+    const first = cookieOf(await login(s, { password: 'Dash123' }));
+    const second = cookieOf(await login(s, { password: 'Dash123' }, { cookie: first }));
+    expect(second).not.toBe(first);
+    expect((await whoAmI(s, first)).statusCode).toBe(401);
+    expect((await whoAmI(s, second)).statusCode).toBe(200);
   });
 
   it('GET answers 401 without a cookie and DELETE signs out', async () => {

@@ -4,10 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { parseCookies } from '../http/cookies.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { LoginThrottle } from '../http/login_throttle.js';
 import { safeEqual } from '../http/secrets.js';
 import { tooManyRequests } from '../http/throttle.js';
 import type { Principal } from '../rules.js';
-import type { FailureRule } from '../store/storage.js';
 
 export const SESSION_COOKIE = 'orvelo_admin';
 
@@ -26,28 +26,38 @@ function cookie(request: FastifyRequest, value: string, maxAge: number): string 
 
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { settings, sessions, limits } = ctx;
-  const { throttles } = ctx.storage;
-  const rule: FailureRule = { scope: 'login', limit: limits.loginFailures, windowMs: limits.loginWindowMs };
-  const at = () => ctx.now().getTime();
+  const throttle = new LoginThrottle(
+    ctx.throttles,
+    {
+      perAddress: limits.loginFailures,
+      perAddressWindowMs: limits.loginWindowMs,
+      globalBudget: limits.loginGlobalFailures,
+      globalWindowMs: limits.loginGlobalWindowMs,
+    },
+    () => ctx.now().getTime(),
+  );
 
   app.post('/api/admin/session', async (request, reply) => {
     if (settings.adminPassword === undefined) {
       throw new HttpError(503, 'Admin login is not configured on this server');
     }
-    const blocked = () => tooManyRequests('Too many attempts, try again later', wait);
-    let wait = await throttles.blockedFor(rule, request.ip, at());
-    if (wait > 0) throw blocked();
+    const wait = await throttle.waitFor(request.ip);
+    if (wait > 0) throw tooManyRequests('Too many attempts, try again later', wait);
     const body = request.body as { password?: unknown } | null;
     const password = body?.password;
     if (typeof password !== 'string' || password === '') throw badRequest('Please enter admin password');
-    // Counted as a failure before the comparison, so parallel guesses on any instance stay within the limit.
-    wait = await throttles.attempt(rule, request.ip, at());
-    if (wait > 0) throw blocked();
-    if (!safeEqual(password, settings.adminPassword)) {
+    // The check, the comparison and the count in one turn, so parallel guesses on any instance stay
+    // within the limits.
+    const outcome = await throttle.attempt(request.ip, () =>
+      safeEqual(password, settings.adminPassword as string),
+    );
+    if (outcome.wait > 0) throw tooManyRequests('Too many attempts, try again later', outcome.wait);
+    if (!outcome.ok) {
       request.log.warn('admin login refused');
       throw new HttpError(401, 'Invalid password');
     }
-    await throttles.reset(rule, request.ip);
+    // A token someone may have planted or seen before the login is not carried over.
+    await sessions.revoke(sessionToken(request));
     const token = await sessions.create(settings.adminSessionTtlSeconds);
     return reply
       .code(204)

@@ -79,6 +79,18 @@ describe('POST /api/articles', () => {
       { articles: [article(1, { link: 'javascript:alert(1)' })] },
       /articles\[0\]\.link/,
     ],
+    ...[
+      ['a space', 'https://x.sl/a story'],
+      ['a tab', 'https://x.sl/a\tstory'],
+      ['a line break', 'https://x.sl/a\r\nSet-Cookie: x=1'],
+      ['a NUL', 'https://x.sl/a\u0000'],
+      ['a C1 control', 'https://x.sl/a\u0085'],
+      ['no host', 'https:///path'],
+    ].map(([what, link]): [string, unknown, RegExp] => [
+      `a link with ${what}`,
+      { articles: [article(1, { link })] },
+      /articles\[0\]\.link/,
+    ]),
     ['no date_utc', { articles: [article(1, { date_utc: undefined })] }, /articles\[0\]\.date_utc: required/],
     ['an unparseable date_utc', { articles: [article(1, { date_utc: 'yesterday' })] }, /date_utc/],
     [

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { sendIfCached } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
+import type { DatabaseHealth } from '../store/sqlite_health.js';
 
-export async function basicRoutes(app: FastifyInstance, config: RemoteConfig): Promise<void> {
+export async function basicRoutes(
+  app: FastifyInstance,
+  config: RemoteConfig,
+  health: DatabaseHealth | undefined,
+): Promise<void> {
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    const problem = health?.problem();
+    if (problem) return reply.code(503).send({ ok: false, database: problem });
     return { ok: true };
   });
 

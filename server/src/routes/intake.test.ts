@@ -60,15 +60,20 @@ describe('POST /api/crashes', () => {
     expect(await server.app.storage.intake.listCrashes()).toEqual([]);
   });
 
-  it('refuses a body that is not JSON by content type', async () => {
+  it.each([
+    ['application/x-www-form-urlencoded', 'kind=error'],
+    ['text/plain', '{"kind":"error","message":"m"}'],
+    ['text/plain; charset=utf-8', 'anything'],
+  ])('refuses a body of type %s with 415', async (type, payload) => {
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/crashes',
-      payload: 'kind=error',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+      headers: { 'content-type': type },
     });
     expect(res.statusCode).toBe(415);
     expect(res.json().error).toMatch(/JSON/);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([]);
   });
 });
 

@@ -104,6 +104,30 @@ describe('push messages', () => {
     a.res.destroy();
   });
 
+  it('keeps streams open past the request time-out and refuses streams past MAX_STREAMS', async () => {
+    await server.close();
+    server = await startTestServer(
+      { OPERATOR_TOKEN: TOKEN, MAX_STREAMS: '2', REQUEST_TIMEOUT_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1' },
+      { limits: { sseHeartbeatMs: 60_000 } },
+    );
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const a = await connect();
+    const b = await connect();
+    const third = await fetch(`${base}/api/messages/stream`);
+    expect(third.status).toBe(503);
+    expect(third.headers.get('retry-after')).toBe('30');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await (await post({ data: { n: 'late' } })).json()).toEqual({ delivered: 2 });
+    await a.waitFor('"late"');
+    b.res.destroy();
+    await vi.waitFor(async () => {
+      const c = await connect();
+      c.res.destroy();
+    });
+    a.res.destroy();
+  });
+
   it('answers 503 without an operator token setting', async () => {
     await server.close();
     server = await startTestServer({});

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest, HttpError } from '../http/errors.js';
 import { requireBearer } from '../http/secrets.js';
 import { MessageHub } from '../messages/message_hub.js';
 
@@ -31,6 +31,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.addHook('preClose', async () => hub.closeAll());
 
   app.get('/api/messages/stream', (request, reply) => {
+    // Streams stay open for hours; past the cap the app's reconnect (retry) tries again later.
+    if (hub.size >= ctx.settings.maxStreams) {
+      throw new HttpError(503, 'too many open message streams, try again later', { 'retry-after': '30' });
+    }
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -54,6 +54,8 @@ export async function staticRoutes(
   firstData?: { page: FirstDataPage; now: () => Date },
 ): Promise<void> {
   const hasApp = existsSync(staticDir);
+  if (!hasApp)
+    app.log.warn(`STATIC_DIR ${staticDir} does not exist: only the API is served (build the app first)`);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,

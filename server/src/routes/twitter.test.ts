@@ -118,7 +118,7 @@ describe('GET /api/twitter/search', () => {
   });
 
   it('uses a new nonce for every request', async () => {
-    const s = await start();
+    const s = await start({ ...CREDS, TWITTER_CACHE_SECONDS: '0' });
     await search(s);
     await search(s);
     const nonces = seen.map((r) => /oauth_nonce="([^"]+)"/.exec(r.authorization)?.[1]);
@@ -171,5 +171,55 @@ describe('GET /api/twitter/search', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ error: 'Twitter feed is not configured on this server' });
     expect(seen).toHaveLength(0);
+  });
+
+  it('shares one upstream answer among all clients for the cache time', async () => {
+    const clock = new TestClock();
+    server = await startTestServer({ TWITTER_API_BASE: fakeBase, ...CREDS }, { now: clock.now });
+    const s = server;
+    const at = (i: number) =>
+      s.app.inject({ method: 'GET', url: '/api/twitter/search', remoteAddress: `10.0.${i >> 8}.${i & 255}` });
+    // at once, from many addresses, then one after another
+    const together = await Promise.all(Array.from({ length: 50 }, (_, i) => at(i)));
+    clock.advance(30_000);
+    for (let i = 50; i < 100; i++) expect((await at(i)).statusCode).toBe(200);
+    expect(together.every((r) => r.statusCode === 200 && r.json().statuses.length === 1)).toBe(true);
+    expect(seen).toHaveLength(1);
+    clock.advance(30_001);
+    expect((await at(0)).statusCode).toBe(200);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('does not keep a failed answer', async () => {
+    const s = await start();
+    mode = 'not-json';
+    expect((await search(s)).statusCode).toBe(502);
+    mode = 'ok';
+    expect((await search(s)).statusCode).toBe(200);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('limits the searches of one address', async () => {
+    server = await startTestServer(
+      { TWITTER_API_BASE: fakeBase, ...CREDS },
+      { limits: { twitterPerMinute: 3 } },
+    );
+    const s = server;
+    const from = (remoteAddress: string) =>
+      s.app.inject({ method: 'GET', url: '/api/twitter/search', remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await from('10.1.1.1')).statusCode).toBe(200);
+    const refused = await from('10.1.1.1');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('10.2.2.2')).statusCode).toBe(200);
+  });
+
+  it('refuses a long query string before anything is sent', async () => {
+    const s = await start();
+    const res = await s.app.inject({ method: 'GET', url: `/api/twitter/search?q=${'x'.repeat(300)}` });
+    expect(res.statusCode).toBe(414);
+    expect(res.json().error).toMatch(/longer than 256/);
+    expect(seen).toHaveLength(0);
+    expect((await s.app.inject({ method: 'GET', url: '/api/twitter/search?x=1' })).statusCode).toBe(200);
   });
 });

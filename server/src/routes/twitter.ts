@@ -1,8 +1,10 @@
 // The Twitter search, signed here so the four credentials never reach the app. Neither the
-// credentials nor the signed header are ever logged.
-import type { FastifyInstance } from 'fastify';
+// credentials nor the signed header are ever logged. Every client sees the same search, so one
+// answer is shared by all of them for a short time: the deployment's API quota is not anyone's to spend.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
+import { tooManyRequests } from '../http/throttle.js';
 import type { Settings } from '../settings.js';
 import {
   makeNonce,
@@ -23,6 +25,14 @@ export const SEARCH_QUERY: readonly Param[] = [
   ['count', '50'],
 ];
 
+/** The search takes no parameters; a long query string is somebody probing. */
+export const MAX_QUERY_LENGTH = 256;
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
 export function twitterCredentials(s: Settings): OAuthCredentials | undefined {
   const { twitterConsumerKey, twitterConsumerSecret, twitterAccessToken, twitterAccessTokenSecret } = s;
   if (!twitterConsumerKey || !twitterConsumerSecret || !twitterAccessToken || !twitterAccessTokenSecret) {
@@ -41,8 +51,16 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): P
   const url = `${ctx.settings.twitterApiBase}${SEARCH_PATH}`;
   const timeoutMs = ctx.limits.twitterTimeoutMs;
 
-  app.get('/api/twitter/search', async (request, reply) => {
-    if (!credentials) throw new HttpError(503, 'Twitter feed is not configured on this server');
+  const ttlMs = ctx.settings.twitterCacheSeconds * 1000;
+  // Counted where every instance sees it, so the limit holds for the deployment.
+  const rule = { scope: 'twitter', capacity: ctx.limits.twitterPerMinute, windowMs: 60_000 };
+  let cached: (Answer & { at: number }) | undefined;
+  let pending: Promise<Answer> | undefined;
+
+  const timedOut = () =>
+    new HttpError(504, `Twitter did not answer within ${Math.round(timeoutMs / 1000)} seconds`);
+
+  async function askTwitter(credentials: OAuthCredentials, log: FastifyBaseLogger): Promise<Answer> {
     const { authorization } = signRequest({
       method: 'GET',
       url,
@@ -60,22 +78,45 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): P
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
-      const timedOut = err instanceof DOMException && err.name === 'TimeoutError';
-      request.log.warn({ timedOut }, 'twitter search failed');
-      if (timedOut)
-        throw new HttpError(504, `Twitter did not answer within ${Math.round(timeoutMs / 1000)} seconds`);
+      const late = err instanceof DOMException && err.name === 'TimeoutError';
+      log.warn({ timedOut: late }, 'twitter search failed');
+      if (late) throw timedOut();
       throw new HttpError(502, 'Twitter could not be reached');
     }
     let body: unknown;
     try {
       body = JSON.parse(await upstream.text());
     } catch (err) {
-      const timedOut = err instanceof DOMException && err.name === 'TimeoutError';
-      if (timedOut)
-        throw new HttpError(504, `Twitter did not answer within ${Math.round(timeoutMs / 1000)} seconds`);
+      if (err instanceof DOMException && err.name === 'TimeoutError') throw timedOut();
       throw new HttpError(502, 'Twitter answered with something that is not JSON');
     }
-    request.log.info({ status: upstream.status }, 'twitter search answered');
-    return reply.code(upstream.status).header('cache-control', 'no-store').send(body);
+    log.debug({ status: upstream.status }, 'twitter search answered');
+    return { status: upstream.status, body };
+  }
+
+  app.get('/api/twitter/search', async (request, reply) => {
+    const query = request.url.indexOf('?');
+    if (query >= 0 && request.url.length - query - 1 > MAX_QUERY_LENGTH) {
+      throw new HttpError(414, `the query is longer than ${MAX_QUERY_LENGTH} characters`);
+    }
+    const wait = await ctx.storage.throttles.take(rule, request.ip, ctx.now().getTime());
+    if (wait > 0) throw tooManyRequests('too many Twitter searches from this address, slow down', wait);
+    if (!credentials) throw new HttpError(503, 'Twitter feed is not configured on this server');
+
+    const t = ctx.now().getTime();
+    let answer: Answer;
+    if (cached && t - cached.at < ttlMs) {
+      answer = cached;
+    } else {
+      // Clients that ask while a search is on its way wait for that one instead of sending their own.
+      pending ??= askTwitter(credentials, request.log).finally(() => {
+        pending = undefined;
+      });
+      answer = await pending;
+      // Only good answers are kept: an error should not stand in for the feed for a whole minute.
+      if (answer.status >= 200 && answer.status < 300 && ttlMs > 0)
+        cached = { ...answer, at: ctx.now().getTime() };
+    }
+    return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
   });
 }

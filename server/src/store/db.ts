@@ -1,15 +1,15 @@
 // One SQLite file per data folder. WAL lets readers (and the import commands) work beside the
 // server; synchronous=FULL makes every acknowledged write survive a power cut.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { checkIntegrity, ensureDataDir, openFailure } from './sqlite_health.js';
 
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'orvelo.sqlite';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -60,15 +60,22 @@ CREATE TABLE IF NOT EXISTS analytics_events (
 
 CREATE TABLE IF NOT EXISTS admin_sessions (
   token_hash TEXT PRIMARY KEY,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  password_fp TEXT NOT NULL
 ) STRICT;
 `;
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE_NAME));
+  ensureDataDir(dataDir);
+  const file = join(dataDir, DB_FILE_NAME);
+  const db = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
+    try {
+      db.pragma('journal_mode = WAL');
+    } catch (err) {
+      throw openFailure(file, err);
+    }
+    checkIntegrity(db, file);
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
@@ -77,6 +84,8 @@ export function openDatabase(dataDir: string): Db {
       throw new Error(`the database in ${dataDir} was made by a newer version (schema ${version})`);
     }
     db.transaction(() => {
+      // Schema 1 sessions carry no password fingerprint; they end with the upgrade.
+      if (version === 1) db.exec('DROP TABLE IF EXISTS admin_sessions');
       db.exec(SCHEMA);
       // Part of every ETag, so a recreated data folder never answers 304 to a copy from the old one.
       db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(

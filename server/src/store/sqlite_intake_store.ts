@@ -1,6 +1,6 @@
 import type { Db } from './db.js';
 import { present } from './present.js';
-import type { CrashRecord, EventParams, EventRecord, IntakeStore } from './storage.js';
+import type { CrashRecord, EventParams, EventRecord, IntakeStore, Retention } from './storage.js';
 
 export class SqliteIntakeStore implements IntakeStore {
   constructor(private readonly db: Db) {}
@@ -58,5 +58,20 @@ export class SqliteIntakeStore implements IntakeStore {
     return rows.map((r) =>
       present({ ...r, params: r.params === null ? undefined : (JSON.parse(r.params) as EventParams) }),
     );
+  }
+
+  async prune(now: Date, keep: Retention): Promise<{ crashes: number; events: number }> {
+    const cutoff = new Date(now.getTime() - keep.days * 86_400_000).toISOString();
+    const prune = (table: 'crashes' | 'analytics_events', cap: number) =>
+      this.db.transaction(() => {
+        let n = this.db.prepare(`DELETE FROM ${table} WHERE received_at < ?`).run(cutoff).changes;
+        n += this.db
+          .prepare(
+            `DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+          )
+          .run(cap).changes;
+        return n;
+      })();
+    return { crashes: prune('crashes', keep.maxCrashes), events: prune('analytics_events', keep.maxEvents) };
   }
 }

@@ -3,6 +3,7 @@
 // routes and rules never know which one they run on.
 import type { DocumentStore } from './documents.js';
 import type { FeedStore } from './feed_store.js';
+import type { FailureHorizon, ThrottleStore } from './throttle_store.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -31,46 +32,27 @@ export interface IntakeStore {
   insertEvents(events: readonly EventRecord[], receivedAt: Date): Promise<void>;
   listCrashes(): Promise<Array<CrashRecord & { receivedAt: string }>>;
   listEvents(): Promise<Array<EventRecord & { receivedAt: string }>>;
+  /** Deletes old rows, then the oldest beyond each table's cap; resolves with how many rows went. */
+  prune(now: Date, keep: Retention): Promise<{ crashes: number; events: number }>;
 }
 
-/** Admin sessions, kept as SHA-256 digests of their tokens: a copy of the data hands out no working cookie. */
+export interface Retention {
+  /** Rows received longer ago than this are deleted. */
+  days: number;
+  maxCrashes: number;
+  maxEvents: number;
+}
+
+/**
+ * Admin sessions, kept as SHA-256 digests of their tokens: a copy of the data hands out no working
+ * cookie. Each session also keeps a fingerprint of the password it was made with, so setting a new
+ * ADMIN_PASSWORD ends every older session (on every instance).
+ */
 export interface SessionStore {
   /** Creates a session and returns its token (32 random bytes, base64url). */
   create(ttlSeconds: number): Promise<string>;
   isValid(token: string | undefined): Promise<boolean>;
   revoke(token: string | undefined): Promise<void>;
-}
-
-/** A token bucket: `capacity` requests at once, refilled at `capacity` per `windowMs`. */
-export interface BucketRule {
-  scope: string;
-  capacity: number;
-  windowMs: number;
-}
-
-/** At most `limit` failures within `windowMs`; then the key waits until the oldest one expires. */
-export interface FailureRule {
-  scope: string;
-  limit: number;
-  windowMs: number;
-}
-
-/**
- * Limits counted where every instance sees them. Times are the server clock's milliseconds, passed in
- * so all instances and the tests agree on "now".
- */
-export interface ThrottleStore {
-  /** Takes one token; 0 when allowed, otherwise the milliseconds until the next token. */
-  take(rule: BucketRule, key: string, at: number): Promise<number>;
-  /** 0 when the key may try, otherwise the milliseconds until it may. */
-  blockedFor(rule: FailureRule, key: string, at: number): Promise<number>;
-  /**
-   * Counts an attempt as a failure before its outcome is known, atomically with the check, so
-   * concurrent attempts on any instance cannot slip past the limit. 0 when allowed, otherwise the wait.
-   */
-  attempt(rule: FailureRule, key: string, at: number): Promise<number>;
-  /** Forgets the key's failures (after a success). */
-  reset(rule: FailureRule, key: string): Promise<void>;
 }
 
 /** Push messages to the open streams of every instance. */
@@ -100,17 +82,29 @@ export interface Storage {
 export interface OpenOptions {
   now: () => Date;
   onError: (err: Error, what: string) => void;
+  /** Login failures older than this are never asked for again. */
+  failureHorizon?: FailureHorizon;
 }
+
+const DEFAULT_HORIZON: FailureHorizon = { horizonMs: 60 * 60_000, maxPerKey: 100 };
 
 /** DATABASE_URL set: PostgreSQL; otherwise the SQLite file in DATA_DIR. */
 export async function openStorage(
-  settings: { dataDir: string; databaseUrl?: string; databasePoolSize: number },
+  settings: { dataDir: string; databaseUrl?: string; databasePoolSize: number; adminPassword?: string },
   opts: OpenOptions,
 ): Promise<Storage> {
+  const horizon = opts.failureHorizon ?? DEFAULT_HORIZON;
   if (settings.databaseUrl) {
     const { PostgresStorage } = await import('./postgres/postgres_storage.js');
-    return PostgresStorage.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, ...opts });
+    return PostgresStorage.open({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      adminPassword: settings.adminPassword,
+      horizon,
+      now: opts.now,
+      onError: opts.onError,
+    });
   }
   const { SqliteStorage } = await import('./sqlite_storage.js');
-  return SqliteStorage.open(settings.dataDir, opts.now);
+  return SqliteStorage.open(settings.dataDir, opts.now, settings.adminPassword, horizon);
 }

@@ -50,7 +50,8 @@ CREATE TABLE analytics_events (
 
 CREATE TABLE admin_sessions (
   token_hash TEXT PRIMARY KEY,
-  expires_at BIGINT NOT NULL
+  expires_at BIGINT NOT NULL,
+  password_fp TEXT NOT NULL
 );
 
 CREATE TABLE throttle_buckets (
@@ -63,11 +64,10 @@ CREATE TABLE throttle_buckets (
 CREATE INDEX throttle_buckets_at ON throttle_buckets (at);
 
 CREATE TABLE throttle_failures (
-  scope TEXT NOT NULL,
   key TEXT NOT NULL,
   at BIGINT NOT NULL
 );
-CREATE INDEX throttle_failures_key ON throttle_failures (scope, key, at);
+CREATE INDEX throttle_failures_key ON throttle_failures (key, at);
 CREATE INDEX throttle_failures_at ON throttle_failures (at);
 
 -- Sent push messages, kept briefly so an instance that lost its connection can catch up.

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Storage } from '../storage.js';
+import type { FailureHorizon } from '../throttle_store.js';
 import { PostgresDocumentStore } from './postgres_documents.js';
 import { PostgresFeedStore } from './postgres_feed_store.js';
 import { PostgresMessageBus } from './postgres_message_bus.js';
@@ -12,6 +13,8 @@ import { PostgresIntakeStore, PostgresSessionStore, PostgresThrottleStore } from
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+  adminPassword?: string;
+  horizon: FailureHorizon;
   now: () => Date;
   /** Where connection trouble is reported; the server keeps running and reconnects. */
   onError: (err: Error, what: string) => void;
@@ -51,15 +54,17 @@ export class PostgresStorage implements Storage {
       } finally {
         client.release();
       }
+      const sessions = await PostgresSessionStore.open(pool, opts.now, opts.adminPassword);
+      // Last, so a failure before it leaves no listening connection behind.
       const messages = new PostgresMessageBus(pool, instance, opts.url, schema, opts.onError);
       await messages.start();
       return new PostgresStorage(
         pool,
         schema,
         new PostgresDocumentStore(pool, epoch, opts.now),
-        new PostgresSessionStore(pool, opts.now),
+        sessions,
         new PostgresIntakeStore(pool),
-        new PostgresThrottleStore(pool, (err) => opts.onError(err, 'throttle clean-up')),
+        new PostgresThrottleStore(pool, opts.horizon, (err) => opts.onError(err, 'throttle clean-up')),
         messages,
         new PostgresFeedStore(pool, schema),
       );

@@ -1,45 +1,75 @@
 // Sessions, intake and throttles in PostgreSQL: every instance sees the same rows, so a session made
 // on one is valid on all and the limits hold for the whole deployment.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import type pg from 'pg';
 import { sha256Hex } from '../../http/secrets.js';
 import { present } from '../present.js';
 import type {
-  BucketRule,
   CrashRecord,
   EventParams,
   EventRecord,
-  FailureRule,
   IntakeStore,
+  Retention,
   SessionStore,
-  ThrottleStore,
 } from '../storage.js';
+import { type BucketRule, type FailureHorizon, KeyedMutex, type ThrottleStore } from '../throttle_store.js';
 import { refuseBadText, transaction } from './postgres_pool.js';
 
 export class PostgresSessionStore implements SessionStore {
-  constructor(
+  private constructor(
     private readonly pool: pg.Pool,
     private readonly now: () => Date,
+    private readonly fingerprint: string | undefined,
   ) {}
 
+  /** Ends the sessions made with another password, on every instance, as the instance starts. */
+  static async open(
+    pool: pg.Pool,
+    now: () => Date,
+    password: string | undefined,
+  ): Promise<PostgresSessionStore> {
+    let fingerprint: string | undefined;
+    if (password !== undefined) {
+      await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+        'session_salt',
+        randomBytes(16).toString('hex'),
+      ]);
+      const salt = (
+        await pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', ['session_salt'])
+      ).rows[0].value;
+      // A slow salted hash: the fingerprint in a copied database is no shortcut to the password.
+      fingerprint = scryptSync(password, salt, 32).toString('hex');
+    }
+    await pool.query('DELETE FROM admin_sessions WHERE password_fp IS DISTINCT FROM $1', [
+      fingerprint ?? null,
+    ]);
+    return new PostgresSessionStore(pool, now, fingerprint);
+  }
+
   async create(ttlSeconds: number): Promise<string> {
+    if (this.fingerprint === undefined) throw new Error('no admin password is set');
     const token = randomBytes(32).toString('base64url');
     const t = this.now().getTime();
     await this.pool.query('DELETE FROM admin_sessions WHERE expires_at <= $1', [t]);
-    await this.pool.query('INSERT INTO admin_sessions (token_hash, expires_at) VALUES ($1, $2)', [
-      sha256Hex(token),
-      t + ttlSeconds * 1000,
-    ]);
+    await this.pool.query(
+      'INSERT INTO admin_sessions (token_hash, expires_at, password_fp) VALUES ($1, $2, $3)',
+      [sha256Hex(token), t + ttlSeconds * 1000, this.fingerprint],
+    );
     return token;
   }
 
   async isValid(token: string | undefined): Promise<boolean> {
-    if (!token) return false;
-    const r = await this.pool.query<{ expires_at: string }>(
-      'SELECT expires_at FROM admin_sessions WHERE token_hash = $1',
+    if (!token || this.fingerprint === undefined) return false;
+    const r = await this.pool.query<{ expires_at: string; password_fp: string }>(
+      'SELECT expires_at, password_fp FROM admin_sessions WHERE token_hash = $1',
       [sha256Hex(token)],
     );
-    return r.rows.length > 0 && Number(r.rows[0].expires_at) > this.now().getTime();
+    const row = r.rows[0];
+    return (
+      row !== undefined &&
+      Number(row.expires_at) > this.now().getTime() &&
+      row.password_fp === this.fingerprint
+    );
   }
 
   async revoke(token: string | undefined): Promise<void> {
@@ -104,15 +134,34 @@ export class PostgresIntakeStore implements IntakeStore {
       present({ ...row, params: row.params === null ? undefined : (JSON.parse(row.params) as EventParams) }),
     );
   }
+
+  async prune(now: Date, keep: Retention): Promise<{ crashes: number; events: number }> {
+    const cutoff = new Date(now.getTime() - keep.days * 86_400_000).toISOString();
+    const prune = (table: 'crashes' | 'analytics_events', cap: number) =>
+      transaction(this.pool, async (c) => {
+        const old = await c.query(`DELETE FROM ${table} WHERE received_at < $1`, [cutoff]);
+        const over = await c.query(
+          `DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET $1)`,
+          [cap],
+        );
+        return (old.rowCount ?? 0) + (over.rowCount ?? 0);
+      });
+    return {
+      crashes: await prune('crashes', keep.maxCrashes),
+      events: await prune('analytics_events', keep.maxEvents),
+    };
+  }
 }
 
 const SWEEP_EVERY = 1000;
 
 export class PostgresThrottleStore implements ThrottleStore {
   private calls = 0;
+  private readonly mutex = new KeyedMutex();
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly horizon: FailureHorizon,
     private readonly onError: (err: Error) => void,
   ) {}
 
@@ -134,51 +183,46 @@ export class PostgresThrottleStore implements ThrottleStore {
     return stored >= 0 ? 0 : Math.ceil(-stored / rate);
   }
 
-  async blockedFor(rule: FailureRule, key: string, at: number): Promise<number> {
-    return this.wait(this.pool, rule, key, at);
+  async record(key: string, at: number): Promise<void> {
+    await this.pool.query('INSERT INTO throttle_failures (key, at) VALUES ($1, $2)', [key, at]);
+    this.sweep('DELETE FROM throttle_failures WHERE at <= $1', [at - this.horizon.horizonMs]);
   }
 
-  async attempt(rule: FailureRule, key: string, at: number): Promise<number> {
-    return transaction(this.pool, async (c) => {
-      // Attempts on one key queue here, on every instance; other keys are not held up.
-      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`orvelo.fail.${rule.scope}.${key}`]);
-      const wait = await this.wait(c, rule, key, at);
-      if (wait > 0) return wait;
-      await c.query('DELETE FROM throttle_failures WHERE scope = $1 AND key = $2 AND at <= $3', [
-        rule.scope,
-        key,
-        at - rule.windowMs,
-      ]);
-      await c.query('INSERT INTO throttle_failures (scope, key, at) VALUES ($1, $2, $3)', [
-        rule.scope,
-        key,
-        at,
-      ]);
-      this.sweep('DELETE FROM throttle_failures WHERE scope = $1 AND at <= $2', [
-        rule.scope,
-        at - rule.windowMs,
-      ]);
-      return 0;
-    });
-  }
-
-  async reset(rule: FailureRule, key: string): Promise<void> {
-    await this.pool.query('DELETE FROM throttle_failures WHERE scope = $1 AND key = $2', [rule.scope, key]);
-  }
-
-  private async wait(
-    c: pg.Pool | pg.PoolClient,
-    rule: FailureRule,
-    key: string,
-    at: number,
-  ): Promise<number> {
-    const r = await c.query<{ n: number; oldest: string | null }>(
-      'SELECT count(*)::int AS n, min(at) AS oldest FROM ' +
-        '(SELECT at FROM throttle_failures WHERE scope = $1 AND key = $2 AND at > $3 ORDER BY at DESC LIMIT $4) r',
-      [rule.scope, key, at - rule.windowMs, rule.limit],
+  async since(key: string, since: number, limit: number): Promise<number[]> {
+    const r = await this.pool.query<{ at: string }>(
+      'SELECT at FROM throttle_failures WHERE key = $1 AND at >= $2 ORDER BY at DESC LIMIT $3',
+      [key, since, limit],
     );
-    const { n, oldest } = r.rows[0];
-    return n >= rule.limit && oldest !== null ? Number(oldest) + rule.windowMs - at : 0;
+    return r.rows.map((row) => Number(row.at)).reverse();
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM throttle_failures WHERE key = $1', [key]);
+  }
+
+  /**
+   * Within the process first, so at most one connection per instance waits for the database lock
+   * (a flood of logins cannot take the whole pool); then a session lock that every instance honours.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return this.mutex.run(key, async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('SELECT pg_advisory_lock(hashtext($1))', [`orvelo.throttle.${key}`]);
+        try {
+          return await work();
+        } finally {
+          await client
+            .query('SELECT pg_advisory_unlock(hashtext($1))', [`orvelo.throttle.${key}`])
+            .catch(() => {
+              broken = true;
+            });
+        }
+      } finally {
+        client.release(broken);
+      }
+    });
   }
 
   /** Rows that have gone back to their resting state are dropped now and then, off the request's path. */

@@ -1,0 +1,72 @@
+// Security headers on every answer, the app's own files, the API, errors and push streams alike.
+// The policy is what the app needs to run: its own scripts (inline ones by hash), styles injected by
+// the UI library, and media, frames and images from the radio, TV and newspaper sites it shows.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+
+/** sha256 sources for the executable inline scripts of a page; data blocks (JSON) need none. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const [, attrs, body] = m;
+    if (/\bsrc\s*=/i.test(attrs)) continue;
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attrs)?.[1]?.toLowerCase();
+    const runs = type === undefined || type === 'module' || type === 'importmap' || /javascript/.test(type);
+    if (!runs || body === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` ${h}`).join('')}`,
+    // The UI library writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    // Headline, tweet and station images come from their publishers, some still over http.
+    "img-src 'self' https: http: data: blob:",
+    // Radio streams and the TV player's HLS segments come from any station's host.
+    "media-src 'self' https: http: blob:",
+    "connect-src 'self' https: http:",
+    // The in-app web view shows newspaper and TV sites.
+    'frame-src https: http:',
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The inline-script hashes of the built app's index.html, or none when there is no built app. */
+export function indexScriptHashes(indexFile: string): string[] {
+  try {
+    return inlineScriptHashes(readFileSync(indexFile, 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+export function installSecurityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
+  const fixed: Array<[string, string]> = [
+    ['content-security-policy', contentSecurityPolicy(scriptHashes)],
+    ['x-content-type-options', 'nosniff'],
+    ['x-frame-options', 'DENY'],
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
+    ['cross-origin-opener-policy', 'same-origin'],
+    ['cross-origin-resource-policy', 'same-origin'],
+    ['permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'],
+  ];
+  app.addHook('onRequest', async (request, reply) => {
+    // On the raw response, so answers written past the framework (push streams) carry them too.
+    const raw = reply.raw;
+    for (const [name, value] of fixed) raw.setHeader(name, value);
+    // Browsers ignore it over plain http.
+    if (request.protocol === 'https')
+      raw.setHeader('strict-transport-security', 'max-age=31536000; includeSubDomains');
+  });
+}
