@@ -123,6 +123,7 @@ export async function newsServerLatency(): Promise<void> {
       TWITTER_ACCESS_TOKEN: 'bench-access-token',
       TWITTER_ACCESS_TOKEN_SECRET: 'bench-access-token-secret',
       TWITTER_API_BASE: `http://127.0.0.1:${fakePort}`,
+      FETCH_ALLOW_PRIVATE: 'true',
     },
   });
   try {

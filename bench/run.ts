@@ -5,6 +5,7 @@ import { clusterServer } from './cluster_server.js';
 import { startCountingProxy } from './counting_proxy.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
+import { dataSaver } from './data_saver.js';
 import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { memoryUnderLoad } from './memory_load.js';
@@ -39,6 +40,7 @@ try {
   if (want('news-server')) await newsServerLatency();
   if (want('radio-player')) await radioPlayer(browser);
   if (want('radio-stream')) await radioStream(browser);
+  if (want('data-saver')) await dataSaver(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
   if (want('memory')) await memoryUnderLoad();

@@ -5,18 +5,20 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { ensureDependencies, root, run } from './ensure.mjs';
+import { ensureDependencies, ensureSystemTool, root, run } from './ensure.mjs';
 
 if (!process.argv.includes('--no-build')) {
   ensureDependencies();
   console.log('Building the app…');
   run('npm', ['run', 'build', '-w', 'app']);
 }
+// without it the radio's data saver is reported unavailable; everything else works
+const ffmpeg = process.env.FFMPEG_PATH || ensureSystemTool('ffmpeg', 'ffmpeg', "the radio's data saver");
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   // The channel closes when this process dies, however it dies, and the server then stops too.
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   cwd: root,
-  env: { STATIC_DIR: join(root, 'app/dist'), ...process.env },
+  env: { STATIC_DIR: join(root, 'app/dist'), ...(ffmpeg ? { FFMPEG_PATH: ffmpeg } : {}), ...process.env },
 });
 let requested;
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

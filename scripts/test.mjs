@@ -1,7 +1,16 @@
-import { ensureChromium, ensureDependencies, ensureNginx, ensurePostgres, run } from './ensure.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensureNginx,
+  ensurePostgres,
+  ensureSystemTool,
+  run,
+} from './ensure.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+const ffmpeg = ensureSystemTool('ffmpeg', 'ffmpeg', 'the data saver tests');
+if (!ffmpeg) process.exit(1);
 const pgBin = ensurePostgres('the server tests on PostgreSQL');
 if (!pgBin) {
   console.error(
@@ -24,5 +33,5 @@ step('build the app');
 run('npm', ['run', 'build', '-w', 'app']);
 step('unit, server and browser tests');
 run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
-  env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN_DIR: pgBin, NGINX_PATH: nginx },
+  env: { ...process.env, CHROMIUM_PATH: chromium, FFMPEG_PATH: ffmpeg, PG_BIN_DIR: pgBin, NGINX_PATH: nginx },
 });

@@ -28,6 +28,10 @@ export interface Limits {
   relayBurstBytes: number;
   /** A listener with more than this waiting is dropped. */
   relayMaxQueuedBytes: number;
+  /** Data saver: an encoder that sends nothing for this long is stuck and is restarted. */
+  transcodeStallMs: number;
+  /** The latest low-rate audio a new listener gets at once. */
+  transcodeBurstBytes: number;
 }
 
 /** What the route modules share; made once by buildServer. */

@@ -1,6 +1,7 @@
 // Settings come from environment variables only, checked once at start so a bad deployment fails
 // before it takes requests. Secret values are never included in error messages.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +60,10 @@ export interface Settings {
   streamRelayMaxStations: number;
   /** Listeners over all relayed stations together. */
   streamRelayMaxListeners: number;
+  /** The ffmpeg command of the data saver (a name looked up on PATH, or a path). */
+  ffmpegPath: string;
+  /** Stations re-encoded at the same time; beyond it a station plays at its own quality. */
+  transcodeMaxStations: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -174,6 +179,9 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** An encoder at these rates takes a few percent of a core; four per core leaves room for the rest. */
+export const defaultTranscodeStations = () => 4 * availableParallelism();
+
 /** Checked without ever repeating the value: it usually holds a password. */
 function databaseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = text(env, name)?.trim();
@@ -257,5 +265,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     streamRelay: onOff(env, 'STREAM_RELAY', true),
     streamRelayMaxStations: integer(env, 'STREAM_RELAY_MAX_STATIONS', 20, 1, 1000),
     streamRelayMaxListeners: integer(env, 'STREAM_RELAY_MAX_LISTENERS', 500, 1, 100_000),
+    ffmpegPath: text(env, 'FFMPEG_PATH')?.trim() ?? 'ffmpeg',
+    transcodeMaxStations: integer(env, 'TRANSCODE_MAX_STATIONS', defaultTranscodeStations(), 0, 1000),
   };
 }

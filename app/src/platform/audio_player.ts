@@ -64,6 +64,8 @@ export interface AudioPlayer {
   onStreamTitle(listener: (title: string) => void): Subscription;
   /** Fills the system's media controls; their play/pause/stop come back through `actions`. */
   setNowPlaying(info: NowPlaying, actions: MediaActions): void;
+  /** Audio bytes received since the player was made, where the browser counts them; else undefined. */
+  receivedBytes(): number | undefined;
   /** Releases the stream, the element and every listener; the player cannot be used afterwards. */
   dispose(): void;
 }
@@ -210,6 +212,12 @@ export function freshUrl(url: string, n: number): string {
   }
 }
 
+function decodedBytes(audio: HTMLAudioElement): number | undefined {
+  const n = (audio as HTMLAudioElement & { webkitAudioDecodedByteCount?: unknown })
+    .webkitAudioDecodedByteCount;
+  return typeof n === 'number' ? n : undefined;
+}
+
 /** The element's live-stream duration is Infinity (or NaN before metadata): neither is a length. */
 export function knownDurationMs(seconds: number): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined;
@@ -268,6 +276,8 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   private disposed = false;
   private titles: { url: string; source: TitleSource } | null = null;
   private bufferedEnd = 0;
+  /** Bytes of the sources already let go of; the element's own count starts again with each source. */
+  private bytesBefore = 0;
 
   constructor(
     readonly mode: AudioPlayerMode,
@@ -482,7 +492,14 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.titles = null;
   }
 
+  /** Chromium counts the audio bytes it decoded; other browsers tell nothing. */
+  receivedBytes(): number | undefined {
+    const n = decodedBytes(this.audio);
+    return n === undefined ? undefined : this.bytesBefore + n;
+  }
+
   private releaseSource(): void {
+    this.bytesBefore += decodedBytes(this.audio) ?? 0;
     this.audio.pause();
     this.hls?.destroy();
     this.hls = null;
@@ -530,6 +547,8 @@ export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
   results: Partial<Record<FakeAudioCall['method'], number>> = {};
   nowPlaying: { info: NowPlaying; actions: MediaActions } | null = null;
   disposed = false;
+  /** What `receivedBytes` answers. */
+  bytes: number | undefined;
 
   constructor(readonly mode: AudioPlayerMode) {
     super();
@@ -552,6 +571,10 @@ export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
       args: [url, options?.positionMs, ...(options?.fresh ? ['fresh'] : [])],
     });
     return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  receivedBytes(): number | undefined {
+    return this.bytes;
   }
 
   /** Answers the oldest held play call. */

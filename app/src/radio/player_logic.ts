@@ -289,6 +289,26 @@ export class PlayerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Picks the address played for the station's (e.g. its data-saver stream); the station's own when unset. */
+  source: ((mediaUrl: string) => string) | undefined;
+  /** A change of stream the listener asked for is under way: no lost connection to tell about. */
+  switchingStream = false;
+
+  private get streamUrl(): string {
+    const url = this.station.mediaUrl ?? '';
+    return this.source ? this.source(url) : url;
+  }
+
+  /**
+   * The address to play changed (the data saver was switched): a playing stream moves to it at once, the
+   * way a reconnect does, so the time text goes on; otherwise the next play takes it.
+   */
+  changeStream(): void {
+    if (this.playerState !== PlayerState.playing || this.starting || this.reconnecting) return;
+    this.switchingStream = true;
+    this.lost();
+  }
+
   async _play(): Promise<number> {
     const player = this.audioPlayer;
     if (!player) return 0;
@@ -296,6 +316,7 @@ export class PlayerController extends ChangeNotifier {
     const generation = ++this.generation;
     this.clearTimers();
     this.reconnecting = false;
+    this.switchingStream = false;
     this.buffering = false;
     this.attempt = 0;
     this.message = undefined;
@@ -305,7 +326,7 @@ export class PlayerController extends ChangeNotifier {
     this.notifyListeners();
     let code: number;
     try {
-      code = await player.play(this.station.mediaUrl ?? '', positionMs === undefined ? {} : { positionMs });
+      code = await player.play(this.streamUrl, positionMs === undefined ? {} : { positionMs });
     } finally {
       if (generation === this.generation) {
         this.starting = false;
@@ -463,12 +484,13 @@ export class PlayerController extends ChangeNotifier {
     this.notifyListeners();
     // a finite stream goes on where it was; a live one starts anew at the live edge
     const positionMs = this.live ? undefined : startPosition(this.position, this.duration);
-    const code = await player.play(this.station.mediaUrl ?? '', { fresh: true, positionMs });
+    const code = await player.play(this.streamUrl, { fresh: true, positionMs });
     if (generation !== this.generation || attempt !== this.attempt || !this.reconnecting) return;
     if (code !== AUDIO_OK) return this.attemptFailed();
     clearTimeout(this.attemptTimer);
     this.attemptTimer = undefined;
     this.reconnecting = false;
+    this.switchingStream = false;
     this.buffering = false;
     this.attempt = 0;
     this.soundStarted();
@@ -507,6 +529,7 @@ export class PlayerController extends ChangeNotifier {
   private endReconnect(): void {
     this.clearTimers();
     this.reconnecting = false;
+    this.switchingStream = false;
     this.buffering = false;
     this.attempt = 0;
   }

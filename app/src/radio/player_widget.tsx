@@ -12,6 +12,7 @@ import type { Station } from '../model/station';
 import { type AudioPlayerMode, audioPlayers } from '../platform/audio_player';
 import { deploymentSettings } from '../platform/deployment_settings';
 import { useNotifier } from '../state/use_notifier';
+import { DataSaverRow } from './data_saver_row';
 import { PlayerController, PlayerState } from './player_logic';
 
 export { PlayerState };
@@ -79,6 +80,7 @@ function PlayerView({ player }: { player: PlayerController }) {
         {player.timeText}
       </Typography>
       <Typography sx={{ color: text, fontWeight: 700, letterSpacing: '0.1em' }}>LIVE</Typography>
+      <DataSaverRow player={player} color={text} />
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', mt: 1 }}>
         <IconButton
           aria-label="Stop"

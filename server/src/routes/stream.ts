@@ -4,9 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits, ServerContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import type { RemoteConfig } from '../remote_config.js';
+import { DataSaver, isLowFormat } from '../stream/data_saver.js';
 import { PoolFullError } from '../stream/fan_out.js';
 import { StationError } from '../stream/station_source.js';
 import { catalogueStreams, StreamRelay } from '../stream/stream_relay.js';
+import type { LowFormat } from '../stream/transcoder.js';
 
 type RelayLimits = Pick<
   Limits,
@@ -16,6 +18,8 @@ type RelayLimits = Pick<
   | 'relayLingerMs'
   | 'relayBurstBytes'
   | 'relayMaxQueuedBytes'
+  | 'transcodeStallMs'
+  | 'transcodeBurstBytes'
 >;
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -26,12 +30,18 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   // about 4 s of a 128 kbit/s stream
   relayBurstBytes: 64 * 1024,
   relayMaxQueuedBytes: 512 * 1024,
+  transcodeStallMs: 5_000,
+  // Chromium reads some tens of kilobytes before it starts a stream: at 24-32 kbit/s that is 10-13 s,
+  // so a smaller burst would start slower, not cheaper
+  transcodeBurstBytes: 40 * 1024,
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The station relay, for tests and for features built on its fan-out. */
     streamRelay: StreamRelay;
+    /** The low-bit-rate encoders over the relay. */
+    dataSaver: DataSaver;
   }
 }
 
@@ -41,6 +51,19 @@ function stationUrl(request: FastifyRequest, relay: StreamRelay, enabled: boolea
   if (typeof url !== 'string' || url === '') throw badRequest('"url" must be the address of a station');
   if (!relay.has(url)) throw notFound('not a station of this server');
   return url;
+}
+
+/** How long a warmed-up encoder waits for its first listener. */
+const WARM_HOLD_MS = 30_000;
+
+/** `quality=low` with `format=opus|mp3` (MP3 when absent: every browser plays it); undefined otherwise. */
+function lowFormat(request: FastifyRequest): LowFormat | undefined {
+  const { quality, format } = request.query as { quality?: unknown; format?: unknown };
+  if (quality === undefined || quality === 'original') return undefined;
+  if (quality !== 'low') throw badRequest('"quality" must be low or original');
+  if (format === undefined) return 'mp3';
+  if (!isLowFormat(format)) throw badRequest('"format" must be opus or mp3');
+  return format;
 }
 
 export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, config: RemoteConfig) {
@@ -58,9 +81,34 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     log: (msg, data) => app.log.info(data ?? {}, msg),
   });
   app.decorate('streamRelay', relay);
+  const saver = new DataSaver(relay, {
+    ffmpeg: ctx.settings.ffmpegPath,
+    maxStations: ctx.settings.transcodeMaxStations,
+    maxListeners: ctx.settings.streamRelayMaxListeners,
+    stallMs: l.transcodeStallMs,
+    hls: {
+      policy: ctx.outbound,
+      connectTimeoutMs: l.relayConnectTimeoutMs,
+      firstByteTimeoutMs: l.relayFirstByteTimeoutMs,
+    },
+    idleTimeoutMs: l.relayIdleTimeoutMs,
+    lingerMs: l.relayLingerMs,
+    burstBytes: l.transcodeBurstBytes,
+    maxQueuedBytes: l.relayMaxQueuedBytes,
+    log: (msg, data) => app.log.info(data ?? {}, msg),
+  });
+  app.decorate('dataSaver', saver);
+  await saver.ready;
+  if (saver.availableFormats.length === 0) {
+    app.log.warn(
+      `data saver unavailable: ffmpeg ("${ctx.settings.ffmpegPath}") with libopus or libmp3lame not found` +
+        ' or TRANSCODE_MAX_STATIONS=0; stations play at their own quality',
+    );
+  }
   const enabled = ctx.settings.streamRelay;
   const titleStreams = new Set<NodeJS.WritableStream & { end(): void }>();
   app.addHook('preClose', async () => {
+    saver.close();
     relay.close();
     for (const s of titleStreams) s.end();
   });
@@ -68,9 +116,24 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
   // No HEAD route: it would open the station only to throw the audio away.
   app.get('/api/stream', { exposeHeadRoute: false }, async (request, reply) => {
     const url = stationUrl(request, relay, enabled);
+    const low = lowFormat(request);
     let fan: Awaited<ReturnType<StreamRelay['station']>>;
+    let quality: 'low' | 'original' = 'original';
     try {
-      fan = await relay.station(url);
+      // with no encoder free, the station plays at its own quality; the header says so
+      const fallback = (err: unknown) => {
+        if (err instanceof PoolFullError && err.what === 'listeners') throw err;
+        if (!(err instanceof PoolFullError)) {
+          request.log.warn({ reason: (err as Error).message }, 'data saver: serving the original');
+        }
+        return undefined;
+      };
+      const lowFan =
+        low && saver.offer(url, low).quality === 'low'
+          ? await saver.station(url, low).catch(fallback)
+          : undefined;
+      if (lowFan) quality = 'low';
+      fan = lowFan ?? (await relay.station(url));
     } catch (err) {
       if (err instanceof PoolFullError) throw new HttpError(503, err.message, { 'retry-after': '30' });
       if (err instanceof StationError) {
@@ -88,9 +151,21 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
       'content-type': fan.contentType,
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      'x-stream-quality': quality,
     });
     if (!fan.add(res)) res.end();
     return reply;
+  });
+
+  // What a data-saver listener of a station would get now, so the app can say when it cannot have it.
+  app.get('/api/stream/data-saver', async (request, reply) => {
+    const url = stationUrl(request, relay, enabled);
+    const format = lowFormat(request) ?? 'mp3';
+    reply.header('cache-control', 'no-store');
+    const offer = saver.offer(url, format);
+    // asked by a screen where the saver is on: have the encoder ready before Play
+    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS);
+    return offer;
   });
 
   app.get('/api/stream/now-playing', (request, reply) => {

@@ -89,7 +89,10 @@ afterEach(async () => {
 });
 
 const start = async (env: NodeJS.ProcessEnv = CREDS, twitterTimeoutMs = 10_000) => {
-  server = await startTestServer({ TWITTER_API_BASE: fakeBase, ...env }, { limits: { twitterTimeoutMs } });
+  server = await startTestServer(
+    { FETCH_ALLOW_PRIVATE: 'true', TWITTER_API_BASE: fakeBase, ...env },
+    { limits: { twitterTimeoutMs } },
+  );
   return server;
 };
 const search = (s: TestServer) => s.app.inject({ method: 'GET', url: '/api/twitter/search' });
@@ -97,7 +100,10 @@ const search = (s: TestServer) => s.app.inject({ method: 'GET', url: '/api/twitt
 describe('GET /api/twitter/search', () => {
   it('sends the signed search request and passes the answer back', async () => {
     const clock = new TestClock(Date.UTC(2020, 3, 20, 12, 0, 0, 900));
-    server = await startTestServer({ TWITTER_API_BASE: fakeBase, ...CREDS }, { now: clock.now });
+    server = await startTestServer(
+      { FETCH_ALLOW_PRIVATE: 'true', TWITTER_API_BASE: fakeBase, ...CREDS },
+      { now: clock.now },
+    );
     const res = await search(server);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ statuses: [{ id: 1, full_text: 'Salone' }], search_metadata: {} });
@@ -165,6 +171,13 @@ describe('GET /api/twitter/search', () => {
     expect(res.json()).toEqual({ error: 'Twitter could not be reached' });
   });
 
+  it('refuses a Twitter host on a private address unless private fetches are allowed', async () => {
+    const s = await start({ ...CREDS, FETCH_ALLOW_PRIVATE: 'false' });
+    const res = await search(s);
+    expect(res.statusCode).toBe(502);
+    expect(seen).toHaveLength(0);
+  });
+
   it('answers 503 without credentials and sends nothing', async () => {
     const s = await start({});
     const res = await search(s);
@@ -175,7 +188,10 @@ describe('GET /api/twitter/search', () => {
 
   it('shares one upstream answer among all clients for the cache time', async () => {
     const clock = new TestClock();
-    server = await startTestServer({ TWITTER_API_BASE: fakeBase, ...CREDS }, { now: clock.now });
+    server = await startTestServer(
+      { FETCH_ALLOW_PRIVATE: 'true', TWITTER_API_BASE: fakeBase, ...CREDS },
+      { now: clock.now },
+    );
     const s = server;
     const at = (i: number) =>
       s.app.inject({ method: 'GET', url: '/api/twitter/search', remoteAddress: `10.0.${i >> 8}.${i & 255}` });
@@ -201,7 +217,7 @@ describe('GET /api/twitter/search', () => {
 
   it('limits the searches of one address', async () => {
     server = await startTestServer(
-      { TWITTER_API_BASE: fakeBase, ...CREDS },
+      { FETCH_ALLOW_PRIVATE: 'true', TWITTER_API_BASE: fakeBase, ...CREDS },
       { limits: { twitterPerMinute: 3 } },
     );
     const s = server;

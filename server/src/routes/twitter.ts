@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
+import { checkOutboundUrl, resolvePublic } from '../http/outbound_guard.js';
 import { tooManyRequests } from '../http/throttle.js';
 import type { Settings } from '../settings.js';
 import {
@@ -70,6 +71,13 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): P
       timestamp: ctx.now().getTime() / 1000,
     });
     const target = `${url}?${SEARCH_QUERY.map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`).join('&')}`;
+    try {
+      // The host is the deployment's own setting, but it obeys the same address rule as every outbound request.
+      await resolvePublic(checkOutboundUrl(target, ctx.outbound.allowPrivate).hostname, ctx.outbound);
+    } catch (err) {
+      log.warn({ reason: (err as Error).message }, 'twitter search refused');
+      throw new HttpError(502, 'Twitter could not be reached');
+    }
     let upstream: Response;
     try {
       upstream = await fetch(target, {

@@ -13,6 +13,10 @@ export interface ByteSource {
   close(): void;
   /** Titles of what is playing, when the source knows them. */
   onTitle?(listener: (title: string) => void): void;
+  /** Bytes every listener needs before any other (an Ogg stream's header pages). */
+  header?(): Buffer;
+  /** Each chunk of `body` stands alone (a whole page): the burst keeps whole chunks only. */
+  readonly framed?: boolean;
 }
 
 const END_GRACE_MS = 5_000;
@@ -89,6 +93,8 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     this.outs.add(out);
     out.on('error', () => this.remove(out));
     out.once('close', () => this.remove(out));
+    const head = this.source.header?.();
+    if (head?.length) out.write(head);
     for (const b of this.burst) out.write(b);
     return true;
   }
@@ -144,7 +150,8 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     while (this.burstSize > this.opts.burstBytes && this.burst.length > 0) {
       const excess = this.burstSize - this.opts.burstBytes;
       const first = this.burst[0];
-      if (first.length <= excess) {
+      if (this.source.framed && this.burst.length === 1) break;
+      if (first.length <= excess || this.source.framed) {
         this.burst.shift();
         this.burstSize -= first.length;
       } else {
