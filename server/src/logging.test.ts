@@ -24,7 +24,7 @@ beforeAll(async () => {
     },
   });
   server = await startTestServer(
-    { ...SECRETS, TWITTER_API_BASE: 'http://127.0.0.1:1', DASHPASS_UNUSED: 'x' },
+    { ...SECRETS, TWITTER_API_BASE: 'http://127.0.0.1:1', FETCH_ALLOW_PRIVATE: 'true', DASHPASS_UNUSED: 'x' },
     { logger: true, logStream: stream },
   );
 });
