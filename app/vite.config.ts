@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHintsPlugin } from './build/compile_hints_plugin.js';
 import { licensesPlugin } from './build/licenses_plugin.js';
+import { precacheCheckPlugin } from './build/precache_check.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,8 +13,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 type ManifestEntry = { url: string; revision: string | null; size: number };
 
 // Chunks big enough that installing the app must not spend the user's data on them: they are cached when
-// first used instead. Everything else (sheets, dialogs, small pages) is precached so the app works offline.
-const ON_DEMAND = /^assets\/(hls\.light|covid19_dashboard|covid_admin|_virtual_licenses)-/;
+// first used instead. Everything else (pages, tabs, sheets, dialogs) is precached so the app works offline;
+// the administration screen is behind a password and stays out too.
+const ON_DEMAND = /^assets\/(hls\.light|covid_admin|_virtual_licenses)-/;
 
 async function withoutOnDemandChunks(entries: ManifestEntry[]) {
   return { manifest: entries.filter((e) => !ON_DEMAND.test(e.url)) };
@@ -26,9 +28,12 @@ export default defineConfig({
     // the dialogs of a first start
     compileHintsPlugin({ modules: ['src/home_dialogs.tsx'] }),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['assets/*.png'],
+      // The app registers the worker itself and lets a new version take over only at a start, so a running
+      // page never loses the chunks it was built with (src/platform/app_updates.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      // The files come from globPatterns alone: listing them here too puts them in the precache twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'Orvelo',
         short_name: 'Orvelo',
@@ -43,21 +48,31 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first install takes the open page, so what it fetches later is cached too. A later version
+        // waits for the next start instead (no skipWaiting), when the app tells it to take over.
+        clientsClaim: true,
         // opening a push-message notification
         importScripts: ['messaging_sw.js'],
         navigateFallbackDenylist: [/^\/api\//],
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        // The manifest is added by the plugin with its own revision.
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         globIgnores: ['assets/icon-512.png'],
+        // Only hashed build output may skip the revision; hand-named images must update when they change.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.(js|css)$/,
         manifestTransforms: [withoutOnDemandChunks],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(js|css)$/.test(url.pathname),
             handler: 'CacheFirst',
-            options: { cacheName: 'orvelo-chunks', expiration: { maxEntries: 60 } },
+            options: {
+              cacheName: 'orvelo-chunks',
+              expiration: { maxEntries: 60, purgeOnQuotaError: true },
+            },
           },
         ],
       },
     }),
+    precacheCheckPlugin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -10,6 +10,7 @@ import { headlineFeeds } from './headline_feeds.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
+import { offlineBench } from './offline.js';
 import { phone3g } from './phone_3g.js';
 import { radioPlayer } from './radio_player.js';
 import { radioStream } from './radio_stream.js';
@@ -43,6 +44,7 @@ try {
   if (want('data-saver')) await dataSaver(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
+  if (want('offline')) await offlineBench(browser);
   if (want('memory')) await memoryUnderLoad();
   if (want('headline-feeds')) await headlineFeeds(browser);
 } finally {

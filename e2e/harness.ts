@@ -26,6 +26,10 @@ export interface ServerOptions {
   /** Remote configuration values to serve instead of the sample file. */
   remoteConfig?: Record<string, string | boolean>;
   now?: () => Date;
+  /** A fixed port, for a test that restarts the server on the same origin; a free one otherwise. */
+  port?: number;
+  /** An existing data folder (kept on close), for the same reason. */
+  dataDir?: string;
   /** Poll the headline feeds on their schedule, as the running server does. */
   pollFeeds?: boolean;
 }
@@ -34,7 +38,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` before the browser tests');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvelo-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelo-e2e-'));
   const env: Record<string, string> = { DATA_DIR: dataDir, STATIC_DIR: staticDir, PORT: '0', ...opts.env };
   if (opts.remoteConfig) {
     const file = join(dataDir, 'remote_config.json');
@@ -43,7 +47,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   }
   const settings = loadSettings({ ...process.env, ...env });
   const app = await buildServer(settings, { now: opts.now, logger: false, pollFeeds: opts.pollFeeds });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   return {
@@ -52,7 +56,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     app,
     close: async () => {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -81,12 +85,8 @@ export const cspViolations: string[] = [];
 
 const CSP_CONSOLE = /Content Security Policy|Content-Security-Policy/i;
 
-/** A 360 px wide phone. */
-export async function newPhone(
-  browser: Browser,
-  opts: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+function phoneSettings(opts: PhoneOptions) {
+  return {
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -96,7 +96,10 @@ export async function newPhone(
     colorScheme: opts.colorScheme ?? 'dark',
     serviceWorkers: opts.serviceWorkers ?? 'block',
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
-  });
+  } as const;
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
   context.on('console', (msg) => {
     if (CSP_CONSOLE.test(msg.text())) cspViolations.push(`${msg.page()?.url() ?? ''}: ${msg.text()}`);
   });
@@ -107,8 +110,63 @@ export async function newPhone(
       console.error(`Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI}`);
     });
   });
+}
+
+/** A 360 px wide phone. */
+export async function newPhone(
+  browser: Browser,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phoneSettings(opts));
+  await watchPolicy(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * The same phone as a browser of its own over a profile folder that outlives it, so storage, caches and
+ * the service worker are still there when it is opened again on that folder.
+ */
+export async function openProfile(
+  profileDir: string,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_CHROMIUM_FLAGS],
+    ...phoneSettings(opts),
+  });
+  await watchPolicy(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Resolves once the app's service worker has installed its precache and controls the page. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+}
+
+export interface Answer {
+  method: string;
+  path: string;
+  status: number;
+}
+
+/** Every answer the server sends from now on, in order (the server's own view, whatever the browser caches). */
+export function recordAnswers(server: TestServer): Answer[] {
+  const answers: Answer[] = [];
+  server.app.server.on('request', (req, res) => {
+    res.on('finish', () =>
+      answers.push({ method: req.method ?? '', path: req.url ?? '', status: res.statusCode }),
+    );
+  });
+  return answers;
 }
 
 /** Saves a screenshot under .tmp/screenshots for a person to look at. */

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { HomeViewWidget } from './home_view_widget';
 import { type Analytics, analytics } from './platform/analytics';
+import { appUpdates } from './platform/app_updates';
 import { crashReporter } from './platform/crash_reporter';
 import { type DocumentDatabase, documentDatabase } from './platform/document_database';
 import './platform/web_document_database';
@@ -32,6 +33,8 @@ export async function main(container: HTMLElement): Promise<void> {
   // The app's "guarded zone": anything that escapes an un-awaited task is recorded and the app keeps running.
   window.addEventListener('error', (e) => reporter.recordError(e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => reporter.recordError(e.reason));
+  // A version installed during an earlier run takes over before this one starts any work.
+  if (await appUpdates.get().takeOverAtStart()) return;
   const root = createRoot(container, {
     onCaughtError: recordToolkit,
     onUncaughtError: recordToolkit,
@@ -40,6 +43,7 @@ export async function main(container: HTMLElement): Promise<void> {
   // StrictMode would be safe (BaseWidget keeps the first model and runs its onInit once, in a layout effect),
   // but it only acts in development builds, so the root goes without it.
   root.render(<Main analytics={analytics.get()} />);
+  appUpdates.get().start();
 }
 
 const container = document.getElementById('root');

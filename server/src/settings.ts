@@ -47,6 +47,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Memory for the serialised, compressed list answers kept between writes; 0 turns the cache off. */
+  bodyCacheBytes: number;
   // Headlines from the newspapers' feeds
   headlineFeedsFile: string;
   /** 0: the server does not poll; `npm run feeds:poll` still does. */
@@ -253,6 +255,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     intakeMaxEvents: integer(env, 'INTAKE_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
     databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    bodyCacheBytes: integer(env, 'BODY_CACHE_MB', 8, 0, 1024) * 1024 * 1024,
     headlineFeedsFile: path(
       env,
       'HEADLINE_FEEDS_FILE',

@@ -24,6 +24,7 @@ import { type AppContext, useAppContext } from '../navigation/app_context';
 import { SettingsButton } from '../pages/header_buttons';
 import { showWebView } from '../pages/web_view';
 import { preferences } from '../platform/preferences';
+import { toaster } from '../platform/toast';
 import { urlLauncher } from '../platform/url_launcher';
 import { useThemeProvider } from '../services/service_scope';
 import { useOverlayClosing } from '../widgets/overlay_closing';
@@ -40,6 +41,7 @@ import { TimeSeriesLineAnnotationChart } from './time_series_chart';
 const loadAdmin = () => import('./covid_admin');
 
 export const DISCLAIMER_KEY = 'has_shown_covid_disclaimer';
+export const ADMIN_UNAVAILABLE = 'The admin screen could not be loaded. Check the connection and try again.';
 
 export const DISCLAIMER_TEXT =
   'This dashboard is not an official dashboard of the authorities of Sierra Leone and neither affiliated with ' +
@@ -253,7 +255,11 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
           onLongPress={() =>
             void loadAdmin()
               .then((m) => m.showCovid19AdminDialog(context, dialogs.current?.signal))
-              .catch((e: unknown) => console.debug(`the admin screen could not be loaded: ${String(e)}`))
+              .catch((e: unknown) => {
+                console.debug(`the admin screen could not be loaded: ${String(e)}`);
+                // A long press again is the retry.
+                toaster.get().show(ADMIN_UNAVAILABLE);
+              })
           }
         />
       </Box>

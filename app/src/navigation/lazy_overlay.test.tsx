@@ -81,6 +81,21 @@ describe('lazyOverlay', () => {
     expect(screen.getByRole('dialog', { name: 'About' })).toBeTruthy();
   });
 
+  it('RETRY asks again in place, and the overlay then shows', async () => {
+    const { load, answer } = manualLoader();
+    const Lazy = lazyOverlay(load, 'menu');
+    const { overlay } = mountFrame();
+    act(() => {
+      void overlay.show<string>((close) => <Lazy label="Menu" close={close} />);
+    });
+    await act(async () => answer().reject(new Error('offline')));
+    fireEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+    expect(screen.getByRole('progressbar', { name: 'Loading menu' })).toBeTruthy();
+    await act(async () => answer().resolve(Pick));
+    expect(screen.getByRole('dialog', { name: 'Menu' })).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('a tap beside the ring gives up waiting', async () => {
     const { load } = manualLoader();
     const Lazy = lazyOverlay(load, 'menu');

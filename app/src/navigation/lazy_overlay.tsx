@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import type { ComponentType } from 'react';
 import { PlainButton } from '../widgets/plain_button';
+import { useChunk } from './lazy_chunk';
+import { chunkOf } from './lazy_page';
 
 /** What every dialog or sheet shown through the overlay takes: the way out, with or without an answer. */
 interface Closable {
@@ -12,36 +14,23 @@ interface Closable {
 /**
  * A dialog or sheet whose code is its own chunk, fetched when it is first shown: until then a progress ring
  * waits in its place (it fades in only after a moment, so a quick load does not flicker), and a chunk that
- * cannot be fetched says so. Once fetched it renders at once; after a failure the next opening asks again.
+ * cannot be fetched says so, with a retry (tried by itself too when the network comes back). Once fetched
+ * it renders at once; after a failure the next opening asks again.
  */
 export function lazyOverlay<P extends Closable>(
   load: () => Promise<ComponentType<P>>,
   what: string,
 ): ComponentType<P> {
-  let ready: ComponentType<P> | undefined;
-  const fetchOnce = () =>
-    lazy(() =>
-      load()
-        .then((component) => {
-          ready = component;
-          return { default: component };
-        })
-        .catch((e: unknown) => {
-          console.debug(`${what} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
-          return {
-            default: ((p: P) => <OverlayUnavailable what={what} close={p.close} />) as ComponentType<P>,
-          };
-        }),
-    );
+  const chunk = chunkOf(load, what);
   // biome-ignore lint/correctness/noComponentHookFactories: one component per kind of overlay, made at import
   return function LazyOverlay(props: P) {
-    const [Content] = useState(() => ready ?? fetchOnce());
-    if (Content === ready) return <Content {...props} />;
-    return (
-      <Suspense fallback={<OverlayProgress label={`Loading ${what}`} cancel={props.close} />}>
-        <Content {...props} />
-      </Suspense>
-    );
+    const state = useChunk(chunk);
+    if (state.status === 'ready') {
+      const Content = state.value;
+      return <Content {...props} />;
+    }
+    if (state.status === 'loading') return <OverlayProgress label={`Loading ${what}`} cancel={props.close} />;
+    return <OverlayUnavailable what={what} close={props.close} retry={state.retry} />;
   };
 }
 
@@ -81,7 +70,7 @@ function OverlayProgress({ label, cancel }: { label: string; cancel: () => void 
   );
 }
 
-function OverlayUnavailable({ what, close }: { what: string; close: () => void }) {
+function OverlayUnavailable({ what, close, retry }: { what: string; close: () => void; retry: () => void }) {
   return (
     <Box
       onClick={() => close()}
@@ -102,7 +91,8 @@ function OverlayUnavailable({ what, close }: { what: string; close: () => void }
         }}
       >
         <Typography>The {what} could not be loaded. Check the connection and try again.</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
+          <PlainButton onClick={retry}>RETRY</PlainButton>
           <PlainButton autoFocus onClick={() => close()}>
             CLOSE
           </PlainButton>

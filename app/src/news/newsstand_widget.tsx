@@ -3,29 +3,22 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  type ReactNode,
-  type RefObject,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
-import { PageProgress } from '../navigation/lazy_page';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { lazyView } from '../navigation/lazy_page';
 import { PageStorage, PageStorageKey } from '../navigation/page_storage';
 import { HeaderToolbar } from '../pages/header_buttons';
 import { useThemeProvider } from '../services/service_scope';
 import { TOOLBAR_HEIGHT } from '../widgets/appbar_widget';
 import { BaseWidget } from '../widgets/base_widget';
+import { OfflineLine, RefreshOnReconnect } from '../widgets/offline_line';
 import { HeadlinesWidget } from './headlines/headlines_widget';
 import { NewsstandViewModel } from './newsstand_viewmodel';
 import { SourcesWidget } from './sources/sources_widget';
 
 // The tweet records and tiles are a chunk of their own: most visits never open the Twitter tab.
-const TweeterFeedWidget = lazy(() =>
-  import('./twitter/tweeter_feed_widget').then((m) => ({ default: m.TweeterFeedWidget })),
+const TweeterFeedWidget = lazyView(
+  () => import('./twitter/tweeter_feed_widget').then((m) => m.TweeterFeedWidget),
+  'tweets',
 );
 
 export const HEADER_BLOCK_HEIGHT = 172;
@@ -90,6 +83,7 @@ function NewsstandScreen({ model, status }: { model: NewsstandViewModel; status:
           <Box sx={{ mt: 'auto' }}>{model.getTabBar(theme, pager.index, pager.select)}</Box>
         </Box>
       </AppBar>
+      <OfflineLine />
       <PageStorage bucket={model.bucket}>
         <Box
           ref={pager.ref}
@@ -110,13 +104,15 @@ function NewsstandScreen({ model, status }: { model: NewsstandViewModel; status:
         >
           <Page index={0} pager={pager}>
             <PageStorageKey storageKey="headlines">
-              <HeadlinesWidget />
+              <RefreshOnReconnect>
+                <HeadlinesWidget />
+              </RefreshOnReconnect>
             </PageStorageKey>
           </Page>
           <Page index={1} pager={pager}>
-            <Suspense fallback={<PageProgress label="Loading tweets" />}>
+            <RefreshOnReconnect>
               <TweeterFeedWidget />
-            </Suspense>
+            </RefreshOnReconnect>
           </Page>
           <Page index={2} pager={pager}>
             <PageStorageKey storageKey="sources">

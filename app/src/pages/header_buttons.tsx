@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { useAppContext } from '../navigation/app_context';
 import { useThemeProvider } from '../services/service_scope';
+import { RefreshOnReconnect } from '../widgets/offline_line';
 import { Tooltip } from '../widgets/tooltip';
 import { showSettingsBottomSheet } from './menus';
 
@@ -37,7 +38,9 @@ export function HeaderToolbar({ status, tooltip = true }: { status: ReactNode; t
   return (
     <>
       <ThemeSwitchButton tooltip={tooltip} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>{status}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <RefreshOnReconnect>{status}</RefreshOnReconnect>
+      </Box>
       <SettingsButton tooltip={tooltip} />
     </>
   );

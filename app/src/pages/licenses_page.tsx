@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppContext } from '../navigation/app_context';
+import { useRetryWhenOnline } from '../navigation/lazy_chunk';
 import { PageHeader } from '../widgets/page_header';
 
 export interface PackageLicense {
@@ -85,6 +86,8 @@ export function LicensesPage({
       alive.current = false;
     };
   }, [fetchList]);
+  // Back online: asked again without a tap.
+  useRetryWhenOnline(state === 'failed', fetchList);
   return (
     <Page testId="licenses-page">
       <LicensesHeader title="Licenses" subtitle={`${appName} ${version}`} />

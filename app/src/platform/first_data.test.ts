@@ -57,11 +57,7 @@ describe('the first data of the page', () => {
       return new Response(null, { status: 304, headers: { etag: STATUS.etag } });
     }) as typeof fetch;
     const inlined = new FakeFirstData({ '/api/db/covid19/status': STATUS });
-    const db = new WebDocumentDatabase(
-      fetchFn,
-      (p) => `http://app.test${p}`,
-      () => inlined,
-    );
+    const db = new WebDocumentDatabase(fetchFn, (p) => `http://app.test${p}`, { inlined: () => inlined });
     const first = await db.collection('covid19').doc('status').get();
     expect(first.data()).toEqual(STATUS.data.data);
     expect(sent).toEqual([]);

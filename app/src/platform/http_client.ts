@@ -1,4 +1,5 @@
 import { backendUrl } from './backend';
+import { connectivity } from './connectivity';
 import { slot } from './registry';
 
 export interface HttpResponse {
@@ -28,8 +29,11 @@ export class WebHttpClient implements HttpClient {
     const signal = AbortSignal.timeout(opts.timeoutMs);
     try {
       const res = await fetch(backendUrl(path), { headers: opts.headers, signal, cache: 'no-store' });
-      return { status: res.status, body: await res.text() };
+      const body = await res.text();
+      connectivity.get().reportNetworkSuccess();
+      return { status: res.status, body };
     } catch (e) {
+      connectivity.get().reportNetworkFailure();
       if (signal.aborted) throw new HttpTimeoutError(opts.timeoutMs);
       throw e;
     }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FakeRemoteConfigClient } from './remote_config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONFIG_FETCH_TIMEOUT_MS, FakeRemoteConfigClient, fetchConfigFromBackend } from './remote_config';
 
 const HOUR = 3_600_000;
 
@@ -69,5 +69,37 @@ describe('remote configuration', () => {
     client.serverValues = { stations: 3 } as unknown as Record<string, string>;
     const rc = await client.instance();
     await expect(rc.fetch(43_200)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the configuration request', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('gives up on a connection that never answers, so the start goes on with the saved values', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: RequestInit) =>
+        new Promise((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    let outcome = 'waiting';
+    const pending = fetchConfigFromBackend().then(
+      () => {
+        outcome = 'answered';
+      },
+      () => {
+        outcome = 'failed';
+      },
+    );
+    await vi.advanceTimersByTimeAsync(CONFIG_FETCH_TIMEOUT_MS - 1);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome).toBe('failed');
   });
 });

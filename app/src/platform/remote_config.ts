@@ -130,16 +130,28 @@ export class LocalStorageConfigCache implements RemoteConfigCache {
 
 export const CONFIG_PATH = '/api/remote-config';
 
+/** A connection that neither answers nor fails would keep the splash up; the saved values serve instead. */
+export const CONFIG_FETCH_TIMEOUT_MS = 15_000;
+
 export async function fetchConfigFromBackend(): Promise<ConfigValues> {
   // The page may have brought the answer already.
   const inlined = firstData.get().take(CONFIG_PATH)?.data;
   if (isConfigValues(inlined)) return inlined;
-  const res = await fetch(backendUrl(CONFIG_PATH), { headers: { Accept: 'application/json' } });
-  if (!res.ok) throw await errorFromResponse(res);
-  const body: unknown = await res.json();
-  if (!isConfigValues(body))
-    throw new TypeError('remote configuration is not an object of texts and truth values');
-  return body;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CONFIG_FETCH_TIMEOUT_MS);
+  try {
+    const res = await fetch(backendUrl(CONFIG_PATH), {
+      headers: { Accept: 'application/json' },
+      signal: abort.signal,
+    });
+    if (!res.ok) throw await errorFromResponse(res);
+    const body: unknown = await res.json();
+    if (!isConfigValues(body))
+      throw new TypeError('remote configuration is not an object of texts and truth values');
+    return body;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class WebRemoteConfigClient implements RemoteConfigClient {

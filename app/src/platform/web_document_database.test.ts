@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { FakeConnectivity } from './connectivity';
 import { DocumentDatabaseError } from './document_database';
 import { FakeDocumentDatabase } from './fake_document_database';
-import { WebDocumentDatabase } from './web_document_database';
+import {
+  MemoryKeyValueStore,
+  SavedCopies,
+  WebDocumentDatabase,
+  type WebDocumentDatabaseOptions,
+} from './web_document_database';
 
 interface Call {
   url: string;
@@ -11,7 +17,10 @@ interface Call {
 }
 
 /** A scripted backend: answers by method and path, records every request. */
-function backend(answer: (c: Call) => Response | Promise<Response>) {
+function backend(
+  answer: (c: Call) => Response | Promise<Response>,
+  options: WebDocumentDatabaseOptions = {},
+) {
   const calls: Call[] = [];
   const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const c: Call = {
@@ -20,10 +29,15 @@ function backend(answer: (c: Call) => Response | Promise<Response>) {
       headers: (init?.headers ?? {}) as Record<string, string>,
       body: init?.body ? JSON.parse(String(init.body)) : undefined,
     };
+    Object.defineProperty(c, 'signal', { value: init?.signal, enumerable: false });
     calls.push(c);
     return answer(c);
   }) as typeof fetch;
-  const db = new WebDocumentDatabase(fetchFn, (p) => `http://app.test${p}`);
+  const db = new WebDocumentDatabase(fetchFn, (p) => `http://app.test${p}`, {
+    connectivity: new FakeConnectivity(),
+    copies: new SavedCopies(new MemoryKeyValueStore()),
+    ...options,
+  });
   return { db, calls };
 }
 
@@ -128,6 +142,141 @@ describe('WebDocumentDatabase', () => {
     );
     const odd = backend(() => json(200, { documents: [] }));
     await expect(odd.db.collection('localDailyReports').get()).rejects.toThrow(/malformed answer/);
+  });
+});
+
+describe('saved copies', () => {
+  const REPORTS = '/api/db/localDailyReports';
+  const body = { docs: [{ id: '2020-05-01', data: { confirmed: 7 } }] };
+  const ok = () => json(200, body, { etag: '"e.1"' });
+  const never = (c: Call) =>
+    new Promise<Response>((_, reject) =>
+      (c as Call & { signal?: AbortSignal }).signal?.addEventListener('abort', () =>
+        reject(new DOMException('aborted', 'AbortError')),
+      ),
+    );
+  const cutOff = () =>
+    new Response(
+      new ReadableStream({
+        start: (ctl) => {
+          ctl.enqueue(new TextEncoder().encode('{"docs":['));
+          ctl.error(new TypeError('network error'));
+        },
+      }),
+      { status: 200, headers: { etag: '"e.2"' } },
+    );
+
+  type Outcome = { copy: true } | { error: RegExp; status?: number };
+  it.each<[string, (c: Call) => Response | Promise<Response>, Outcome]>([
+    [
+      'offline (the request fails)',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { copy: true },
+    ],
+    ['no answer within the time-out', never, { copy: true }],
+    ['the connection drops in the body', cutOff, { copy: true }],
+    ['404', () => json(404, { error: 'unknown collection' }), { error: /unknown collection/, status: 404 }],
+    ['500', () => json(500, { error: 'disk full' }), { error: /disk full/, status: 500 }],
+    ['502 without JSON', () => new Response('x', { status: 502 }), { error: /502/, status: 502 }],
+  ])('a read that meets %s after a good one', async (_what, failing, outcome) => {
+    const connectivity = new FakeConnectivity();
+    let answer: (c: Call) => Response | Promise<Response> = ok;
+    const { db } = backend((c) => answer(c), { connectivity, headersTimeoutMs: 30 });
+    const read = () => db.collection('localDailyReports').get();
+    await read();
+    answer = failing;
+    if ('copy' in outcome) {
+      expect((await read()).docs.map((d) => d.data())).toEqual([{ confirmed: 7 }]);
+      expect(connectivity.offline).toBe(true);
+      // the network comes back: the next read asks the server again and clears the flag
+      answer = ok;
+      await read();
+      expect(connectivity.offline).toBe(false);
+    } else {
+      const e = await read().catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(DocumentDatabaseError);
+      expect((e as Error).message).toMatch(outcome.error);
+      expect((e as DocumentDatabaseError).status).toBe(outcome.status);
+      expect(connectivity.offline).toBe(false);
+    }
+  });
+
+  it('without a copy, a network failure rejects as before, for the page to handle', async () => {
+    const connectivity = new FakeConnectivity();
+    const { db } = backend(
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { connectivity },
+    );
+    await expect(db.collection('covid19').doc('status').get()).rejects.toThrow(
+      'network error: Failed to fetch',
+    );
+    expect(connectivity.offline).toBe(true);
+  });
+
+  it('keeps the copy across runs: a new start revalidates it and answers from it offline', async () => {
+    const store = new MemoryKeyValueStore();
+    let online = true;
+    const run = () =>
+      backend(
+        (c) => {
+          if (!online) throw new TypeError('Failed to fetch');
+          return c.headers['If-None-Match'] === '"e.1"' ? json(304, null, { etag: '"e.1"' }) : ok();
+        },
+        { copies: new SavedCopies(store) },
+      );
+    await run().db.collection('localDailyReports').get();
+    const second = run();
+    expect((await second.db.collection('localDailyReports').get()).docs).toHaveLength(1);
+    expect(second.calls[0].headers['If-None-Match']).toBe('"e.1"');
+    online = false;
+    expect((await run().db.collection('localDailyReports').get()).docs[0].data()).toEqual({ confirmed: 7 });
+    expect(second.calls[0].url).toBe(`http://app.test${REPORTS}`);
+  });
+
+  it('forgets the copy of a document that is gone', async () => {
+    const store = new MemoryKeyValueStore();
+    let gone = false;
+    const { db } = backend(
+      () =>
+        gone
+          ? json(404, { error: 'not found' })
+          : json(200, { id: 'status', data: { a: 1 } }, { etag: '"1"' }),
+      { copies: new SavedCopies(store) },
+    );
+    await db.collection('covid19').doc('status').get();
+    expect(store.map.has('http://app.test/api/db/covid19/status')).toBe(true);
+    gone = true;
+    expect((await db.collection('covid19').doc('status').get()).exists).toBe(false);
+    await Promise.resolve();
+    expect(store.map.has('http://app.test/api/db/covid19/status')).toBe(false);
+  });
+
+  it('keeps at most the newest 50, and a copy the server confirmed counts as new', async () => {
+    const store = new MemoryKeyValueStore();
+    const { db } = backend(
+      (c) => (c.headers['If-None-Match'] ? json(304, null) : json(200, { docs: [] }, { etag: '"q"' })),
+      { copies: new SavedCopies(store) },
+    );
+    const query = (i: number) =>
+      db
+        .collection('articles')
+        .where('date_utc', '>=', `2020-01-${i}`)
+        .orderBy('date_utc', 'desc')
+        .limit(25)
+        .get();
+    for (let i = 0; i < 50; i++) await query(i);
+    await query(0); // a 304: the first becomes the newest
+    for (let i = 50; i < 55; i++) await query(i);
+    await new Promise((r) => setTimeout(r, 0)); // saving is not waited for by the read
+    const copies = [...store.map.keys()].filter((k) => k.startsWith('http'));
+    expect(copies).toHaveLength(50);
+    expect(copies.some((k) => k.includes('gte=2020-01-0&'))).toBe(true);
+    expect(copies.some((k) => k.includes('gte=2020-01-1&'))).toBe(false);
+    expect(copies.some((k) => k.includes('gte=2020-01-54&'))).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { OFFLINE_LINE_HEIGHT, OfflineLine, useOffline } from './offline_line';
 
 export const TOOLBAR_HEIGHT = 56;
 /** Upward travel that brings a scrolled-away header block back. */
@@ -64,6 +65,8 @@ export function CollapsingHeader({
 }) {
   const anchor = useRef<HTMLDivElement>(null);
   const floating = useFloating(anchor);
+  // The offline line is pinned with the toolbar, so the block below sticks under both.
+  const pinned = TOOLBAR_HEIGHT + (useOffline() ? OFFLINE_LINE_HEIGHT : 0);
   return (
     <>
       <AppBar
@@ -76,13 +79,14 @@ export function CollapsingHeader({
         <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, height: TOOLBAR_HEIGHT, px: 0.5, gap: 0.5 }}>
           {toolbar}
         </Toolbar>
+        <OfflineLine />
       </AppBar>
       <Box
         data-floating={floating || undefined}
         sx={{
           position: 'sticky',
           // Stuck just under the toolbar while floating, else stuck fully behind it once scrolled away.
-          top: floating ? TOOLBAR_HEIGHT : TOOLBAR_HEIGHT - blockHeight,
+          top: floating ? pinned : pinned - blockHeight,
           transition: 'top 200ms ease-out',
           zIndex: (t) => t.zIndex.appBar - 1,
           height: blockHeight,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { EncodedBody, sendEncoded } from '../http/body_cache.js';
 import { sendIfCached } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
 import type { DatabaseHealth } from '../store/sqlite_health.js';
@@ -8,6 +9,10 @@ export async function basicRoutes(
   config: RemoteConfig,
   health: DatabaseHealth | undefined,
 ): Promise<void> {
+  // Fixed for the life of the process: serialised at load, compressed here once, before the first request.
+  const body = new EncodedBody(config.body);
+  await Promise.all([body.encoded('br'), body.encoded('gzip')]);
+
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     const problem = health?.problem();
@@ -17,6 +22,6 @@ export async function basicRoutes(
 
   app.get('/api/remote-config', async (request, reply) => {
     if (sendIfCached(request, reply, config.etag)) return reply;
-    return reply.type('application/json; charset=utf-8').send(config.body);
+    return sendEncoded(request, reply, body);
   });
 }

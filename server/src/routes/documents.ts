@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
 import { formatDayId } from '../datetime.js';
+import { BodyCache, sendEncoded } from '../http/body_cache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { documentEtag, sendIfCached } from '../http/etag.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
@@ -75,6 +76,8 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { documents } = ctx;
   const etagOf = (n: number) => documentEtag(documents.epoch, n);
   const today = () => formatDayId(ctx.now());
+  // A body too big to keep is compressed per request by the shared, bounded compressor.
+  const bodies = new BodyCache(ctx.settings.bodyCacheBytes, (b, e) => app.compressor.compress(b, e));
 
   app.get(
     '/api/db/:collection',
@@ -84,13 +87,22 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       const q = parseQuery(request.query as Record<string, unknown>);
       if (q) checkQuery(collection, q.field);
       else checkRead(collection);
-      // The version is read first, so a 304 costs no document reads.
-      if (sendIfCached(request, reply, etagOf(await documents.version(collection)))) return reply;
-      const result = q
-        ? await documents.query(collection, q.field, q.gte, q.limit)
-        : await documents.list(collection);
-      reply.header('etag', etagOf(result.version));
-      return { docs: result.docs };
+      // The version is read from the database first, so a 304 or a kept body costs no document reads, and a
+      // write on any instance gives a new ETag, under which nothing is kept yet.
+      const etag = etagOf(await documents.version(collection));
+      if (sendIfCached(request, reply, etag)) return reply;
+      const key = q ? `${collection}?${q.field}>=${q.gte}&limit=${q.limit}` : collection;
+      let body = bodies.get(key, etag);
+      if (!body) {
+        const result = q
+          ? await documents.query(collection, q.field, q.gte, q.limit)
+          : await documents.list(collection);
+        // A write may have landed between the two reads: the body is filed under its own version.
+        const current = etagOf(result.version);
+        reply.header('etag', current);
+        body = bodies.put(key, current, JSON.stringify({ docs: result.docs }));
+      }
+      return sendEncoded(request, reply, body);
     },
   );
 

@@ -1,0 +1,45 @@
+import Box from '@mui/material/Box';
+import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
+import { connectivity } from '../platform/connectivity';
+
+export const OFFLINE_TEXT = 'Offline — showing saved copy';
+export const OFFLINE_LINE_HEIGHT = 20;
+
+const subscribe = (listener: () => void) => connectivity.get().subscribe(listener);
+
+export function useOffline(): boolean {
+  return useSyncExternalStore(subscribe, () => connectivity.get().offline);
+}
+
+/** A thin line under the header while the app works from saved copies; it takes no tap and hides nothing. */
+export function OfflineLine() {
+  const offline = useOffline();
+  if (!offline) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        flex: 'none',
+        px: 2,
+        height: OFFLINE_LINE_HEIGHT,
+        fontSize: 12,
+        lineHeight: `${OFFLINE_LINE_HEIGHT}px`,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        textAlign: 'center',
+        // Readable over the coloured app bar and over the page alike.
+        color: 'inherit',
+        bgcolor: 'rgba(128, 128, 128, 0.2)',
+      }}
+    >
+      {OFFLINE_TEXT}
+    </Box>
+  );
+}
+
+/** Builds its content anew once each time the network comes back, so the views load fresh data. */
+export function RefreshOnReconnect({ children }: { children: ReactNode }) {
+  const generation = useSyncExternalStore(subscribe, () => connectivity.get().reconnections);
+  return <Fragment key={generation}>{children}</Fragment>;
+}
