@@ -24,7 +24,25 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // several instances need the shared engine
+          exclude: ['src/cluster/**'],
           pool: 'forks',
+          env: { TZ: 'Africa/Freetown' },
+        },
+      },
+      {
+        // the same server tests on PostgreSQL, plus the multi-instance ones
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          // faults of the SQLite file itself
+          exclude: ['src/store/sqlite_health.test.ts'],
+          globalSetup: ['./src/testing/postgres_global_setup.ts'],
+          pool: 'forks',
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
           env: { TZ: 'Africa/Freetown' },
         },
       },

@@ -8,8 +8,7 @@ import {
 } from '../server/src/covid/covid_documents.js';
 import { parseCovidImport } from '../server/src/covid/covid_import.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
-import type { Db } from '../server/src/store/db.js';
-import { DocumentStore } from '../server/src/store/documents.js';
+import type { DocumentStore } from '../server/src/store/documents.js';
 import { keepAliveAgent, median, type TimedAnswer, timedGet } from './http_timing.js';
 import { kb, ms, record } from './util.js';
 
@@ -18,7 +17,7 @@ export const REPORTS = 1000;
 const RUNS = 20;
 
 /** The status document and `count` consecutive days up to today, through the import checks and writes. */
-export function seed(db: Db, now: Date, count = REPORTS): void {
+export async function seed(store: DocumentStore, now: Date, count = REPORTS): Promise<void> {
   const reports: Record<string, unknown> = {};
   for (let i = count - 1; i >= 0; i--) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 9, 15, 0, 0);
@@ -38,11 +37,10 @@ export function seed(db: Db, now: Date, count = REPORTS): void {
   status.lastUpdate = formatLocalDateTime(now);
   const parsed = parseCovidImport({ status, [REPORTS_COLLECTION]: reports });
   if (Array.isArray(parsed)) throw new Error(`seed refused: ${parsed.join('; ')}`);
-  const store = new DocumentStore(db);
-  db.transaction(() => {
-    if (parsed.status) store.set(COVID_COLLECTION, STATUS_ID, parsed.status);
-    store.setMany(REPORTS_COLLECTION, parsed.reports);
-  }).immediate();
+  await store.setAll([
+    { collection: COVID_COLLECTION, docs: parsed.status ? [{ id: STATUS_ID, data: parsed.status }] : [] },
+    { collection: REPORTS_COLLECTION, docs: parsed.reports },
+  ]);
 }
 
 function expectStatus(a: TimedAnswer, status: number, what: string): TimedAnswer {
@@ -54,7 +52,7 @@ function expectStatus(a: TimedAnswer, status: number, what: string): TimedAnswer
 export async function covidServerReads(): Promise<void> {
   const server = await startServer();
   try {
-    seed(server.app.db, new Date());
+    await seed(server.app.storage.documents, new Date());
     const statusUrl = `${server.url}/api/db/${COVID_COLLECTION}/${STATUS_ID}`;
     const reportsUrl = `${server.url}/api/db/${REPORTS_COLLECTION}`;
     const agent = keepAliveAgent();

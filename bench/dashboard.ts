@@ -99,7 +99,7 @@ const timeChartShapes = (page: Page) =>
 export async function dashboardOpen(browser: Browser): Promise<void> {
   const server = await startServer();
   try {
-    seed(server.app.db, new Date());
+    await seed(server.app.storage.documents, new Date());
     const cold: number[] = [];
     const warm: number[] = [];
     const chunkSets = new Set<string>();

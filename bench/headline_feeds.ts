@@ -9,9 +9,7 @@ import sharp from 'sharp';
 import { newPhone, presetPreferences, startServer } from '../e2e/harness.js';
 import { ARTICLES_COLLECTION, articleDocuments } from '../server/src/articles/article_batch.js';
 import { FeedPoller } from '../server/src/feeds/feed_poller.js';
-import { openDatabase } from '../server/src/store/db.js';
-import { DocumentStore } from '../server/src/store/documents.js';
-import { FeedStore } from '../server/src/store/feed_store.js';
+import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { rssFeed, send, startLocalWeb } from '../server/src/testing/local_web.js';
 import { kb, ms, record } from './util.js';
 
@@ -62,7 +60,7 @@ export async function headlineTabBytes(browser: Browser): Promise<void> {
         thumbnail: `${web.base}/images/${i}.jpg`,
       });
     }
-    new DocumentStore(server.app.db).setMany(ARTICLES_COLLECTION, articleDocuments({ articles }));
+    await server.app.storage.documents.setMany(ARTICLES_COLLECTION, articleDocuments({ articles }));
 
     for (const pass of ['first visit', 'thumbnails cached on the server'] as const) {
       const { context, page } = await newPhone(browser);
@@ -148,19 +146,19 @@ async function feedHost(): Promise<{ base: string; stop: () => void }> {
 export async function feedPolling(): Promise<void> {
   const host = await feedHost();
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-bench-feeds-'));
-  const db = openDatabase(dir);
+  // The clock stands near the feeds' dates (around 2020-04-20), so none is past the retention.
+  const now = () => new Date('2020-04-20T13:00:00Z');
+  const storage = SqliteStorage.open(dir, now);
   try {
     const feeds = Array.from({ length: FEEDS }, (_, i) => ({
       source: `Paper ${i}`,
       url: `${host.base}/feed/${i}`,
     }));
     writeFileSync(join(dir, 'feeds.json'), JSON.stringify(feeds));
-    // The feeds' dates are around 2020-04-20; the clock stands there so none is past the retention.
-    const now = () => new Date('2020-04-20T13:00:00Z');
     const poller = new FeedPoller({
       feeds,
-      documents: new DocumentStore(db, now),
-      store: new FeedStore(db),
+      documents: storage.documents,
+      store: storage.feeds,
       now,
       intervalMinutes: 15,
       retentionDays: 30,
@@ -184,7 +182,7 @@ export async function feedPolling(): Promise<void> {
       record('feed poll', `${pass}: server CPU`, ms((used.user + used.system) / 1000));
     }
   } finally {
-    db.close();
+    await storage.close();
     host.stop();
     rmSync(dir, { recursive: true, force: true });
   }

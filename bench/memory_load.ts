@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.js';
 import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
-import { openDatabase } from '../server/src/store/db.js';
+import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { REPORTS, seed } from './covid_server.js';
 import { record } from './util.js';
 
@@ -92,9 +92,9 @@ export async function memoryUnderLoad(): Promise<void> {
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-memory-'));
-  const db = openDatabase(dir);
-  seed(db, new Date());
-  db.close();
+  const storage = SqliteStorage.open(dir, () => new Date());
+  await seed(storage.documents, new Date());
+  await storage.close();
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { headlinesBound } from '../app/src/services/headlines_query.js';
 import { startServer } from '../e2e/harness.js';
 import { ARTICLES_COLLECTION, articleDocuments } from '../server/src/articles/article_batch.js';
-import type { Db } from '../server/src/store/db.js';
-import { DocumentStore } from '../server/src/store/documents.js';
+import type { DocumentStore } from '../server/src/store/documents.js';
+import type { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { keepAliveAgent, type TimedAnswer, timedGet } from './http_timing.js';
 import { kb, ms, percentile, record } from './util.js';
 
@@ -31,7 +31,7 @@ const WORDS =
   'government ministry health freetown council election budget road school market rain port'.split(' ');
 
 /** Producer-shaped articles over the last `SPREAD_DAYS` days; half "T…Z" times, half space-separated. */
-export function seedArticles(db: Db, now: number, count = ARTICLES): number {
+export async function seedArticles(store: DocumentStore, now: number, count = ARTICLES): Promise<number> {
   const next = random(42);
   const articles = [];
   for (let i = 0; i < count; i++) {
@@ -52,7 +52,7 @@ export function seedArticles(db: Db, now: number, count = ARTICLES): number {
     });
   }
   const start = performance.now();
-  new DocumentStore(db).setMany(ARTICLES_COLLECTION, articleDocuments({ articles }, count));
+  await store.setMany(ARTICLES_COLLECTION, articleDocuments({ articles }, count));
   return performance.now() - start;
 }
 
@@ -127,12 +127,12 @@ export async function newsServerLatency(): Promise<void> {
     },
   });
   try {
-    const seedMs = seedArticles(server.app.db, Date.now());
+    const seedMs = await seedArticles(server.app.storage.documents, Date.now());
     record(SECTION, `seed ${ARTICLES.toLocaleString('en-US')} articles (one transaction)`, ms(seedMs));
 
     const bound = headlinesBound(new Date());
     const matching = (
-      server.app.db
+      (server.app.storage as SqliteStorage).db
         .prepare(
           "SELECT count(*) AS n FROM documents WHERE collection = 'articles' AND json_extract(data, '$.date_utc') >= ?",
         )

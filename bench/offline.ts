@@ -18,7 +18,6 @@ import {
 import { ARTICLES_COLLECTION } from '../server/src/articles/article_batch.js';
 import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { formatDayId } from '../server/src/datetime.js';
-import { DocumentStore } from '../server/src/store/documents.js';
 import { REPORTS, seed } from './covid_server.js';
 import { keepAliveAgent, timedGet } from './http_timing.js';
 import { kb, ms, record } from './util.js';
@@ -30,11 +29,11 @@ const CONNECTIONS = 32;
 const LOAD_WORKERS = 4;
 const OFFLINE_RUNS = 5;
 
-function seedAll(server: TestServer): void {
+async function seedAll(server: TestServer): Promise<void> {
   const now = new Date();
-  seed(server.app.db, now);
+  await seed(server.app.storage.documents, now);
   const today = formatDayId(now);
-  new DocumentStore(server.app.db).setMany(
+  await server.app.storage.documents.setMany(
     ARTICLES_COLLECTION,
     Array.from({ length: 25 }, (_, i) => ({
       id: `a${i}`,
@@ -257,7 +256,7 @@ http { access_log off; types { } default_type application/json;
 export async function offlineBench(browser: Browser): Promise<void> {
   const server = await startServer({ env: { NODE_ENV: 'production' } });
   try {
-    seedAll(server);
+    await seedAll(server);
     await visitBytes(browser, server);
     await offlineStart(browser, server);
 
@@ -277,7 +276,7 @@ export async function offlineBench(browser: Browser): Promise<void> {
   // The same reads without the kept bodies: a read, a stringify and a compression per request.
   const uncached = await startServer({ env: { BODY_CACHE_MB: '0' } });
   try {
-    seed(uncached.app.db, new Date());
+    await seed(uncached.app.storage.documents, new Date());
     await listThroughput(uncached, 'backend, no kept body');
   } finally {
     await uncached.close();

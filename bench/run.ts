@@ -1,6 +1,7 @@
 // `npm run bench`: what a phone gets, page speed and server throughput, printed side by side in one run.
 import { launchBrowser } from '../e2e/harness.js';
 import { bundlePackages } from './bundle_packages.js';
+import { clusterServer } from './cluster_server.js';
 import { startCountingProxy } from './counting_proxy.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
@@ -42,6 +43,7 @@ try {
   if (want('radio-stream')) await radioStream(browser);
   if (want('data-saver')) await dataSaver(browser);
   if (want('dashboard')) await dashboardOpen(browser);
+  if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
   if (want('offline')) await offlineBench(browser);
   if (want('memory')) await memoryUnderLoad();
   if (want('headline-feeds')) await headlineFeeds(browser);

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, staticDir } from '../e2e/harness.js';
-import { openDatabase } from '../server/src/store/db.js';
+import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { seed } from './covid_server.js';
 import { seedArticles } from './news_server.js';
 
@@ -20,14 +20,14 @@ export interface SeededServer {
 }
 
 /** A fresh data folder with `reports` daily reports up to today, the status document and `articles` articles. */
-export function seedDataDir(reports = SEEDED_REPORTS, articles = SEEDED_ARTICLES): string {
+export async function seedDataDir(reports = SEEDED_REPORTS, articles = SEEDED_ARTICLES): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelo-bench-'));
-  const db = openDatabase(dataDir);
+  const storage = SqliteStorage.open(dataDir, () => new Date());
   try {
-    seed(db, new Date(), reports);
-    seedArticles(db, Date.now(), articles);
+    await seed(storage.documents, new Date(), reports);
+    await seedArticles(storage.documents, Date.now(), articles);
   } finally {
-    db.close();
+    await storage.close();
   }
   return dataDir;
 }
@@ -51,7 +51,8 @@ function waitForStart(proc: ChildProcess): Promise<number> {
 }
 
 /** Starts `server/src/main.ts` on a free port over `dataDir`; `close` stops it and removes the folder. */
-export async function startSeededServer(dataDir = seedDataDir()): Promise<SeededServer> {
+export async function startSeededServer(given?: string): Promise<SeededServer> {
+  const dataDir = given ?? (await seedDataDir());
   const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,7 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../server/src/store/documents.js';
-import { listCrashes } from '../server/src/store/intake_store.js';
 import {
   launchBrowser,
   newPhone,
@@ -99,9 +97,13 @@ describe('start-up', () => {
       }, 0);
     });
     await expect
-      .poll(() => listCrashes(server.app.db).some((c) => c.message.includes('unawaited boom')), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () =>
+          (await server.app.storage.intake.listCrashes()).some((c) => c.message.includes('unawaited boom')),
+        {
+          timeout: 10_000,
+        },
+      )
       .toBe(true);
     expect(await page.locator(home).isVisible()).toBe(true);
     await context.close();
@@ -127,7 +129,7 @@ describe('first data in the page', () => {
 
   it('a first visit asks for no configuration, status or headlines before the first card; a reload after a write shows the new data', async () => {
     const s = await startServer();
-    const store = new DocumentStore(s.app.db);
+    const store = s.app.storage.documents;
     const article = (id: string, title: string) =>
       store.set('articles', id, {
         title,
@@ -137,7 +139,7 @@ describe('first data in the page', () => {
         snippet: '',
         date_utc: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
       });
-    article('a1', 'Council opens the new market');
+    await article('a1', 'Council opens the new market');
     const { context, page } = await newPhone(browser);
     try {
       await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true });
@@ -153,8 +155,8 @@ describe('first data in the page', () => {
       await expect.poll(() => confirmed.textContent()).toMatch(/^0/);
       expect(await card.locator('h2').textContent()).toBe('Council opens the new market');
 
-      store.update('covid19', 'status', [[['confirmedLocal', 'value'], 4321]]);
-      article('a2', 'Rains close the port road');
+      await store.update('covid19', 'status', [[['confirmedLocal', 'value'], 4321]]);
+      await article('a2', 'Rains close the port road');
       await page.reload();
       await page.getByText('Rains close the port road').waitFor();
       await expect.poll(() => confirmed.textContent()).toMatch(/^4321/);

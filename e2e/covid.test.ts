@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TOTAL as APP_MAX_TOTAL, STATUS_KEYS } from '../app/src/model/covid_status_keys.js';
 import { MAX_TOTAL, STATUS_ITEMS, type StatusItem } from '../server/src/covid/covid_documents.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
-import { DocumentStore } from '../server/src/store/documents.js';
 import {
   launchBrowser,
   newPhone,
@@ -33,18 +32,22 @@ async function server(): Promise<TestServer> {
   return s;
 }
 
-function seedStatus(s: TestServer, values: Partial<Record<StatusItem, number>>, lastUpdate?: string): void {
+async function seedStatus(
+  s: TestServer,
+  values: Partial<Record<StatusItem, number>>,
+  lastUpdate?: string,
+): Promise<void> {
   const data: Record<string, unknown> = Object.fromEntries(
     STATUS_ITEMS.map((k) => [k, { value: values[k] ?? 0 }]),
   );
   data.lastUpdate = lastUpdate ?? formatLocalDateTime(new Date());
-  new DocumentStore(s.app.db).set('covid19', 'status', data);
+  await s.app.storage.documents.set('covid19', 'status', data);
 }
 
-function seedReport(s: TestServer, day: Date, confirmed: number, deaths: number): void {
+async function seedReport(s: TestServer, day: Date, confirmed: number, deaths: number): Promise<void> {
   const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 9);
   const text = formatLocalDateTime(at);
-  new DocumentStore(s.app.db).set('localDailyReports', formatDayId(at), {
+  await s.app.storage.documents.set('localDailyReports', formatDayId(at), {
     confirmed,
     recovered: 0,
     deaths,
@@ -53,8 +56,12 @@ function seedReport(s: TestServer, day: Date, confirmed: number, deaths: number)
   });
 }
 
-function stored(s: TestServer, collection: string, id: string): Record<string, unknown> | undefined {
-  return new DocumentStore(s.app.db).get(collection, id)?.doc.data;
+async function stored(
+  s: TestServer,
+  collection: string,
+  id: string,
+): Promise<Record<string, unknown> | undefined> {
+  return (await s.app.storage.documents.get(collection, id))?.doc.data;
 }
 
 const daysAgo = (n: number) => {
@@ -128,7 +135,7 @@ describe('status card', () => {
     expect(await figure(page, 'Deaths').textContent()).toBe('0(0)Deaths');
     expect(await figure(page, 'Recovered').textContent()).toBe('0(0)Recovered');
     const today = formatDayId(new Date());
-    const report = stored(s, 'localDailyReports', today);
+    const report = await stored(s, 'localDailyReports', today);
     expect(report).toMatchObject({ confirmed: 0, recovered: 0, deaths: 0 });
     expect(Object.keys(report ?? {})).toEqual(['confirmed', 'recovered', 'deaths', 'date', 'lastUpdate']);
     expect(String(report?.date)).toMatch(new RegExp(`^${today}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}$`));
@@ -150,8 +157,8 @@ describe('status card', () => {
 
   it("shows the stored totals with today's increases", async () => {
     const s = await server();
-    seedStatus(s, { confirmedLocal: 14, deathsLocal: 9, recoveredLocal: 5 });
-    seedReport(s, new Date(), 3, 2);
+    await seedStatus(s, { confirmedLocal: 14, deathsLocal: 9, recoveredLocal: 5 });
+    await seedReport(s, new Date(), 3, 2);
     const { context, page } = await open(s, 'Live TV', { light: true });
     await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('14(+3)Confirmed');
     expect(await figure(page, 'Deaths').textContent()).toBe('9(+2)Deaths');
@@ -163,7 +170,7 @@ describe('status card', () => {
     page.on('response', (r) => {
       if (new URL(r.url()).pathname === '/api/db/localDailyReports') answers.push(r.status());
     });
-    seedStatus(s, { confirmedLocal: 15, deathsLocal: 9, recoveredLocal: 5 });
+    await seedStatus(s, { confirmedLocal: 15, deathsLocal: 9, recoveredLocal: 5 });
     const box = await card(page).boundingBox();
     if (!box) throw new Error('no card');
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
@@ -248,7 +255,7 @@ describe('app bar', () => {
 describe('dashboard', () => {
   it('opens from the status card with the disclaimer once', async () => {
     const s = await server();
-    seedStatus(s, { confirmedLocal: 14 }, '2020-05-01T09:03:00.000');
+    await seedStatus(s, { confirmedLocal: 14 }, '2020-05-01T09:03:00.000');
     const { context, page } = await open(s, 'Radio');
     await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('14(0)Confirmed');
     await openDashboard(page, false);
@@ -302,7 +309,7 @@ describe('dashboard', () => {
 
   it('the charts render with the seeded figures in both themes', async () => {
     const s = await server();
-    seedStatus(s, {
+    await seedStatus(s, {
       confirmedLocal: 1450,
       deathsLocal: 60,
       recoveredLocal: 1000,
@@ -311,7 +318,7 @@ describe('dashboard', () => {
       confirmedLiberia: 800,
       deathsLiberia: 40,
     });
-    for (let i = 20; i >= 1; i--) seedReport(s, daysAgo(i), (i * 7) % 23, i % 4);
+    for (let i = 20; i >= 1; i--) await seedReport(s, daysAgo(i), (i * 7) % 23, i % 4);
     for (const light of [false, true]) {
       const { context, page } = await open(s, 'Radio', {
         light,
@@ -350,7 +357,7 @@ describe('dashboard', () => {
 describe('administration', () => {
   it('plus on "Liberia Cases (12)" writes 13 and reads 13 after the reload; minus at today\'s 0 stores -1', async () => {
     const s = await server();
-    seedStatus(s, { confirmedLiberia: 12, confirmedGuinea: 120, deathsGuinea: 7 });
+    await seedStatus(s, { confirmedLiberia: 12, confirmedGuinea: 120, deathsGuinea: 7 });
     const { context, page } = await open(s, 'Radio', { prefs: { has_shown_covid_disclaimer: true } });
     await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('0(0)Confirmed');
     await openDashboard(page, false);
@@ -360,7 +367,7 @@ describe('administration', () => {
       .click();
     await page.getByText('Updated successful').waitFor();
     await row(page, 'Liberia Cases (13)').waitFor();
-    expect(stored(s, 'covid19', 'status')?.confirmedLiberia).toEqual({ value: 13 });
+    expect((await stored(s, 'covid19', 'status'))?.confirmedLiberia).toEqual({ value: 13 });
     await snap(page, 'covid-admin-dark');
 
     const today = formatDayId(new Date());
@@ -368,7 +375,7 @@ describe('administration', () => {
       .getByRole('button', { name: /^Decrease/ })
       .click();
     await row(page, 'New confirmed case(s) (-1)').waitFor();
-    expect(stored(s, 'localDailyReports', today)?.confirmed).toBe(-1);
+    expect((await stored(s, 'localDailyReports', today))?.confirmed).toBe(-1);
 
     await longPress(page, row(page, 'Guinea Deaths (7)'), 900);
     await page.getByLabel('Value', { exact: true }).fill('1.5');
@@ -377,7 +384,7 @@ describe('administration', () => {
     await page.getByLabel('Value', { exact: true }).fill('0');
     await page.getByRole('button', { name: 'SAVE' }).click();
     await page.getByText('Updated successful').first().waitFor();
-    expect(stored(s, 'covid19', 'status')?.deathsGuinea).toEqual({ value: 7 });
+    expect((await stored(s, 'covid19', 'status'))?.deathsGuinea).toEqual({ value: 7 });
 
     await page.reload();
     await page.getByRole('button', { name: 'Radio' }).click();
@@ -391,13 +398,13 @@ describe('administration', () => {
 
   it('writes without a session are refused by the backend', async () => {
     const s = await server();
-    seedStatus(s, { confirmedLiberia: 12 });
+    await seedStatus(s, { confirmedLiberia: 12 });
     const res = await fetch(`${s.url}/api/db/covid19/status`, {
       method: 'PATCH',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ fields: { 'confirmedLiberia.value': 99 } }),
     });
     expect(res.status).toBe(401);
-    expect(stored(s, 'covid19', 'status')?.confirmedLiberia).toEqual({ value: 12 });
+    expect((await stored(s, 'covid19', 'status'))?.confirmedLiberia).toEqual({ value: 12 });
   });
 });

@@ -2,7 +2,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listEvents } from '../server/src/store/intake_store.js';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
 // A stand-in for the newspaper sites the app frames.
@@ -396,8 +395,8 @@ describe('in-app web view', () => {
     await page.close({ runBeforeUnload: true });
     await expect
       .poll(
-        () =>
-          listEvents(server.app.db)
+        async () =>
+          (await server.app.storage.intake.listEvents())
             .filter((e) => (e.time ?? '') >= since)
             .filter((e) => e.name === 'screen_view' || e.params?.content_type === 'newspaper_item')
             .map((e) => `${e.name} ${e.params?.screen_name ?? e.params?.item_id}`),

@@ -5,7 +5,6 @@ import OAuth from 'oauth-1.0a';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { listCrashes } from '../server/src/store/intake_store.js';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -494,9 +493,13 @@ describe('newsstand', () => {
       expect(web.searches.length - before).toBe(1);
       expect(proxied).toBe(1);
       await expect
-        .poll(() => listCrashes(server.app.db).some((c) => c.message.includes('tweet.lang')), {
-          timeout: 10_000,
-        })
+        .poll(
+          async () =>
+            (await server.app.storage.intake.listCrashes()).some((c) => c.message.includes('tweet.lang')),
+          {
+            timeout: 10_000,
+          },
+        )
         .toBe(true);
     },
   );

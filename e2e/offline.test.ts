@@ -6,7 +6,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATUS_ITEMS } from '../server/src/covid/covid_documents.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
-import { DocumentStore } from '../server/src/store/documents.js';
 import {
   type Answer,
   launchBrowser,
@@ -41,14 +40,14 @@ const HEADLINE = 'Freetown markets reopen after the holiday';
 async function seededServer(days: number): Promise<TestServer> {
   const s = await startServer();
   servers.push(s);
-  const store = new DocumentStore(s.app.db);
+  const store = s.app.storage.documents;
   const now = new Date();
   const status: Record<string, unknown> = Object.fromEntries(STATUS_ITEMS.map((k) => [k, { value: 0 }]));
   status.confirmedLocal = { value: 1234 };
   status.deathsLocal = { value: 56 };
   status.recoveredLocal = { value: 789 };
   status.lastUpdate = formatLocalDateTime(now);
-  store.set('covid19', 'status', status);
+  await store.set('covid19', 'status', status);
   const reports = [];
   for (let i = days - 1; i >= 0; i--) {
     const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 9);
@@ -59,9 +58,9 @@ async function seededServer(days: number): Promise<TestServer> {
       data: { confirmed, recovered: 3, deaths: 1, date: text, lastUpdate: text },
     });
   }
-  store.setMany('localDailyReports', reports);
+  await store.setMany('localDailyReports', reports);
   const today = formatDayId(now);
-  store.setMany('articles', [
+  await store.setMany('articles', [
     {
       id: 'a1',
       data: {
@@ -152,7 +151,7 @@ describe('offline, after one visit', () => {
     await snap(page, 'offline-licences');
 
     // Back online: the list arrives by itself, the line goes, and the page behind reloads once.
-    new DocumentStore(s.app.db).set('articles', 'a3', {
+    await s.app.storage.documents.set('articles', 'a3', {
       title: 'Power restored in Bo',
       link: 'https://news.example.sl/3',
       date_utc: `${formatDayId(new Date())}T09:00:00Z`,

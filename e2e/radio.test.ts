@@ -1,6 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listEvents } from '../server/src/store/intake_store.js';
 import { type StreamServer, startStreamServer, unreachableUrl } from './audio_stream.js';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
@@ -161,12 +160,12 @@ describe('radio without ads', () => {
     // a station that has one, as the control: its event is sent after any the first tap might have sent
     await card(page, 'Delta FM').click();
     await details(page, 'Delta FM').waitFor();
-    const ids = () =>
-      listEvents(server.app.db)
+    const ids = async () =>
+      (await server.app.storage.intake.listEvents())
         .filter((e) => e.name === 'select_content')
         .map((e) => e.params?.item_id);
     await expect.poll(ids, { timeout: 10_000 }).toContain('Delta FM');
-    expect(ids()).not.toContain('Silent FM');
+    expect(await ids()).not.toContain('Silent FM');
     await context.close();
   });
 

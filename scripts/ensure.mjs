@@ -1,7 +1,7 @@
 // Installs what a fresh clone lacks, using only Node's standard library so it can run before `npm ci`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -68,10 +68,14 @@ let aptUpdated = false;
 
 // Finds a command from a Debian package, installing the package when it is missing and we run as root.
 // Returns the command's path, or undefined (with the reason printed) so callers can carry on without it.
-// `dirs` lists extra folders to look in (PostgreSQL keeps its server binaries off PATH).
+// `dirs` lists extra folders to look in (PostgreSQL keeps its server binaries off PATH), or is a
+// function giving them, asked again after an install.
 export function ensureSystemTool(command, debianPackage, purpose, dirs = []) {
   const find = () => {
-    for (const dir of [...dirs, ...(process.env.PATH ?? '').split(delimiter)]) {
+    for (const dir of [
+      ...(typeof dirs === 'function' ? dirs() : dirs),
+      ...(process.env.PATH ?? '').split(delimiter),
+    ]) {
       const p = join(dir, command);
       if (dir && existsSync(p)) return p;
     }
@@ -91,4 +95,24 @@ export function ensureSystemTool(command, debianPackage, purpose, dirs = []) {
   }
   if (!found) console.warn(`${command} not found: install ${debianPackage} (Debian/Ubuntu) for ${purpose}.`);
   return found;
+}
+
+/** Debian keeps each PostgreSQL version's server programs in /usr/lib/postgresql/<version>/bin. */
+export function postgresBinDirs() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return [];
+  return readdirSync(base)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a))
+    .map((v) => join(base, v, 'bin'));
+}
+
+/** The folder of initdb and postgres, installing Debian's postgresql when missing and root. */
+export function ensurePostgres(purpose) {
+  const initdb = ensureSystemTool('initdb', 'postgresql', purpose, postgresBinDirs);
+  return initdb ? dirname(initdb) : undefined;
+}
+
+export function ensureNginx(purpose) {
+  return ensureSystemTool('nginx', 'nginx', purpose, ['/usr/sbin']);
 }

@@ -21,17 +21,14 @@ import { staticRoutes } from './routes/static_files.js';
 import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { DB_FILE_NAME, type Db, openDatabase } from './store/db.js';
-import { DocumentStore } from './store/documents.js';
-import { pruneIntake } from './store/intake_store.js';
-import { SessionStore } from './store/session_store.js';
+import { DB_FILE_NAME } from './store/db.js';
 import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
-import { MemoryThrottleStore } from './store/throttle_store.js';
+import { openStorage, type Storage } from './store/storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The open database, for tests and tools that read the intake tables. */
-    db: Db;
+    /** The open storage, for tests and tools that read the intake tables. */
+    storage: Storage;
     /** The shared, bounded compressor, for answers that are compressed once and kept. */
     compressor: Compressor;
   }
@@ -139,36 +136,51 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     isSharedPeer: sharedPeerCheck(settings.trustProxy),
   });
 
-  let db: Db;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  let storage: Storage;
+  const where = settings.databaseUrl
+    ? 'The PostgreSQL database (DATABASE_URL)'
+    : `The database in ${settings.dataDir}`;
   try {
-    db = openDatabase(settings.dataDir);
+    storage = await openStorage(settings, {
+      now,
+      onError: (err, what) => app.log.error({ err: err.message }, `database: ${what}`),
+      failureHorizon: {
+        horizonMs: Math.max(limits.loginWindowMs, limits.loginGlobalWindowMs),
+        maxPerKey: Math.max(limits.loginFailures, limits.loginGlobalFailures),
+      },
+    });
   } catch (err) {
     await app.close();
-    throw new Error(`The database in ${settings.dataDir} cannot be opened: ${(err as Error).message}`);
+    throw new Error(`${where} cannot be opened: ${(err as Error).message}`);
   }
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
-  // Made once the file exists, so it knows the file it must keep finding.
-  const dbHealth = new DatabaseHealth(join(settings.dataDir, DB_FILE_NAME), (message) =>
-    app.log.error(message),
-  );
-  health = dbHealth;
-  const stopWatching = watchHealth(dbHealth, 10_000);
-  app.addHook('onClose', async () => stopWatching());
-  // A write into a file that is no longer the database would be acknowledged and then lost.
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
-    const fault = dbHealth.fault();
-    if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dbHealth.wrote();
-  });
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => storage.close());
+  // The SQLite file can go wrong under a running server (deleted, replaced, disk full); PostgreSQL
+  // reports its own faults on each statement.
+  const dbHealth =
+    storage.engine === 'sqlite'
+      ? new DatabaseHealth(join(settings.dataDir, DB_FILE_NAME), (message) => app.log.error(message))
+      : undefined;
+  if (dbHealth) {
+    health = dbHealth;
+    const stopWatching = watchHealth(dbHealth, 10_000);
+    app.addHook('onClose', async () => stopWatching());
+    // A write into a file that is no longer the database would be acknowledged and then lost.
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+      const fault = dbHealth.fault();
+      if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dbHealth.wrote();
+    });
+  }
 
   // Crash reports and analytics events are kept for a while, not for ever.
-  const prune = () => {
+  const prune = async () => {
     try {
-      const gone = pruneIntake(db, now(), {
+      const gone = await storage.intake.prune(now(), {
         days: settings.intakeRetentionDays,
         maxCrashes: settings.intakeMaxCrashes,
         maxEvents: settings.intakeMaxEvents,
@@ -178,27 +190,27 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       app.log.error({ err }, 'pruning crash reports and analytics events failed');
     }
   };
-  prune();
+  await prune();
   const daily = setInterval(prune, 86_400_000);
   daily.unref();
   app.addHook('onClose', async () => clearInterval(daily));
 
-  const documents = new DocumentStore(db, now);
-  if (seedStatus(documents, now())) app.log.info('new data folder: status document created with zeros');
+  const { documents } = storage;
+  try {
+    if (await seedStatus(documents, now())) app.log.info('new database: status document created with zeros');
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
 
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const compressor = new Compressor(DEFAULT_COMPRESSION);
   app.decorate('compressor', compressor);
   const ctx: ServerContext = {
     settings,
-    db,
+    storage,
     documents,
-    sessions: new SessionStore(db, now, settings.adminPassword),
-    throttles: new MemoryThrottleStore(
-      Math.max(limits.loginWindowMs, limits.loginGlobalWindowMs),
-      Math.max(limits.loginFailures, limits.loginGlobalFailures),
-      () => now().getTime(),
-    ),
+    sessions: storage.sessions,
+    throttles: storage.throttles,
     now,
     limits,
     outbound: { allowPrivate: settings.fetchAllowPrivate, ...opts.outbound },

@@ -1,8 +1,7 @@
 import type { OutboundPolicy } from './http/outbound_guard.js';
 import type { Settings } from './settings.js';
-import type { Db } from './store/db.js';
 import type { DocumentStore } from './store/documents.js';
-import type { SessionStore } from './store/session_store.js';
+import type { SessionStore, Storage } from './store/storage.js';
 import type { ThrottleStore } from './store/throttle_store.js';
 
 export interface Limits {
@@ -38,7 +37,7 @@ export interface Limits {
 /** What the route modules share; made once by buildServer. */
 export interface ServerContext {
   settings: Settings;
-  db: Db;
+  storage: Storage;
   documents: DocumentStore;
   sessions: SessionStore;
   throttles: ThrottleStore;

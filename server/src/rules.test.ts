@@ -1,7 +1,7 @@
 // The access rules as a table: who, operation, collection/id, body → answer. Every refused write
 // must leave the database exactly as it was.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from './store/documents.js';
+import type { DocumentStore } from './store/documents.js';
 import { startTestServer, TestClock, type TestServer } from './testing/test_server.js';
 
 // Server clock: 20 April 2020, 14:05 local.
@@ -21,7 +21,7 @@ const report = (day: string, over: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   server = await startTestServer({ ADMIN_PASSWORD: 'Dash123' }, { now: clock.now });
-  store = new DocumentStore(server.app.db, clock.now);
+  store = server.app.storage.documents;
   const login = await server.app.inject({
     method: 'POST',
     url: '/api/admin/session',
@@ -32,15 +32,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(() => {
-  server.app.db.exec("DELETE FROM documents WHERE collection <> 'covid19'");
-  store.set('localDailyReports', '2020-04-20', report('2020-04-20', { confirmed: 4 }));
-  store.set('localDailyReports', '2020-04-17', report('2020-04-17'));
-  store.set('articles', 'a1', { link: 'https://n.sl/1', date_utc: '2020-04-20T06:00:00Z' });
+beforeEach(async () => {
+  await server.sql("DELETE FROM documents WHERE collection <> 'covid19'");
+  await store.set('localDailyReports', '2020-04-20', report('2020-04-20', { confirmed: 4 }));
+  await store.set('localDailyReports', '2020-04-17', report('2020-04-17'));
+  await store.set('articles', 'a1', { link: 'https://n.sl/1', date_utc: '2020-04-20T06:00:00Z' });
 });
 
-const snapshot = () =>
-  server.app.db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all();
+const snapshot = () => server.sql('SELECT collection, id, data, rev FROM documents ORDER BY 1, 2');
 
 type Who = 'anyone' | 'admin';
 type Case = [who: Who, method: 'PUT' | 'PATCH', path: string, body: unknown, status: number, fault?: RegExp];
@@ -252,7 +251,7 @@ const cases: Case[] = [
 
 describe('access rules', () => {
   it.each(cases)('%s %s %s %j → %i', async (who, method, path, body, status, fault) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await server.app.inject({
       method,
       url: `/api/db/${path}`,
@@ -262,12 +261,12 @@ describe('access rules', () => {
     expect(res.statusCode, res.body).toBe(status);
     if (status >= 400) {
       expect(res.json().error).toMatch(fault!);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     } else if (method === 'PUT' && status === 200) {
       expect(res.json()).toEqual({ created: false });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     } else {
-      expect(snapshot()).not.toEqual(before);
+      expect(await snapshot()).not.toEqual(before);
     }
   });
 
@@ -279,7 +278,7 @@ describe('access rules', () => {
       headers: { cookie: adminCookie },
     });
     expect(res.json()).toEqual({ updated: true });
-    const data = store.get('covid19', 'status')!.doc.data;
+    const data = (await store.get('covid19', 'status'))!.doc.data;
     expect(data.confirmedLiberia).toEqual({ value: 13 });
     expect(data.lastUpdate).toBe('2020-04-20T14:06:00.000');
     expect(data.deathsLiberia).toEqual({ value: expect.any(Number) });
@@ -292,7 +291,7 @@ describe('access rules', () => {
       payload: { data: report('2020-04-20') },
     });
     expect(res.json()).toEqual({ created: false });
-    expect(store.get('localDailyReports', '2020-04-20')!.doc.data.confirmed).toBe(4);
+    expect((await store.get('localDailyReports', '2020-04-20'))!.doc.data.confirmed).toBe(4);
   });
 
   it('treats a forged or expired cookie as no session', async () => {

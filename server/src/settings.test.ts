@@ -14,6 +14,8 @@ describe('loadSettings', () => {
       twitterApiBase: 'https://api.twitter.com',
       adminSessionTtlSeconds: DEFAULT_SESSION_TTL_SECONDS,
       trustProxy: false,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       logLevel: 'info',
       requestTimeoutSeconds: 60,
       headersTimeoutSeconds: 60,
@@ -57,12 +59,16 @@ describe('loadSettings', () => {
       REQUEST_TIMEOUT_SECONDS: '30',
       HEADERS_TIMEOUT_SECONDS: '20',
       MAX_STREAMS: '10',
+      DATABASE_URL: 'postgresql://orvelo:pw@db.internal:5432/orvelo?sslmode=require',
+      DATABASE_POOL_SIZE: '25',
       FETCH_ALLOW_PRIVATE: 'true',
       STREAM_RELAY: 'OFF',
       STREAM_RELAY_MAX_STATIONS: '3',
       STREAM_RELAY_MAX_LISTENERS: '40',
     });
     expect(s).toMatchObject({
+      databaseUrl: 'postgresql://orvelo:pw@db.internal:5432/orvelo?sslmode=require',
+      databasePoolSize: 25,
       port: 9000,
       host: '0.0.0.0',
       adminPassword: 'pw',
@@ -128,6 +134,9 @@ describe('loadSettings', () => {
     [{ ADMIN_SESSION_TTL_SECONDS: '10' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ ADMIN_SESSION_TTL_SECONDS: '1.5' }, 'ADMIN_SESSION_TTL_SECONDS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ DATABASE_URL: 'db.internal:5432' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://u:p@db/orvelo' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1,proxy.example' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],
@@ -151,6 +160,18 @@ describe('loadSettings', () => {
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${name} `));
   });
+
+  it.each(['mysql://orvelo:Sup3rSecretValue@db/orvelo', 'postgres//orvelo:Sup3rSecretValue@db'])(
+    'never repeats a database address (it holds the password) in an error: %s',
+    (url) => {
+      expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^Setting DATABASE_URL /);
+      try {
+        loadSettings({ DATABASE_URL: url });
+      } catch (err) {
+        expect((err as Error).message).not.toContain('Sup3rSecretValue');
+      }
+    },
+  );
 
   it('never puts a secret value into an error', () => {
     const secret = 'Sup3rSecretValue';

@@ -43,6 +43,10 @@ export interface Settings {
   intakeRetentionDays: number;
   intakeMaxCrashes: number;
   intakeMaxEvents: number;
+  /** Unset: the SQLite file in dataDir. A postgres:// address: the shared PostgreSQL database. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Memory for the serialised, compressed list answers kept between writes; 0 turns the cache off. */
   bodyCacheBytes: number;
   // Headlines from the newspapers' feeds
@@ -180,6 +184,22 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
 /** An encoder at these rates takes a few percent of a core; four per core leaves room for the rest. */
 export const defaultTranscodeStations = () => 4 * availableParallelism();
 
+/** Checked without ever repeating the value: it usually holds a password. */
+function databaseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = text(env, name)?.trim();
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    fail(name, 'must be an address like postgres://user:password@host:5432/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    fail(name, `must start with postgres:// or postgresql://, not ${url.protocol}//`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'HOST')?.trim() ?? '127.0.0.1';
   if (!/^[A-Za-z0-9.:[\]_-]+$/.test(host)) fail('HOST', `is not a host name or address: "${host}"`);
@@ -233,6 +253,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     intakeRetentionDays: integer(env, 'INTAKE_RETENTION_DAYS', 90, 1, 36_500),
     intakeMaxCrashes: integer(env, 'INTAKE_MAX_CRASHES', 50_000, 1, 100_000_000),
     intakeMaxEvents: integer(env, 'INTAKE_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     bodyCacheBytes: integer(env, 'BODY_CACHE_MB', 8, 0, 1024) * 1024 * 1024,
     headlineFeedsFile: path(
       env,

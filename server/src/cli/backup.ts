@@ -10,9 +10,15 @@ import { exitWith } from './cli_util.js';
 
 const USAGE = 'Usage: npm run backup -- <backup-file.sqlite>   (copies the database of DATA_DIR)';
 
+const settings = loadSettings();
+if (settings.databaseUrl) {
+  exitWith(
+    'DATABASE_URL names a PostgreSQL database: back it up with its own tools (pg_dump, point-in-time recovery)',
+  );
+}
 const target = process.argv[2] ? resolve(process.argv[2]) : exitWith(USAGE);
 if (existsSync(target)) exitWith(`${target} exists already: name a new file`);
-const source = join(loadSettings().dataDir, DB_FILE_NAME);
+const source = join(settings.dataDir, DB_FILE_NAME);
 if (!existsSync(source)) exitWith(`There is no database at ${source} (check DATA_DIR)`);
 
 const partial = `${target}.partial`;

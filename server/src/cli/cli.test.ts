@@ -8,9 +8,16 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCovidImport } from '../covid/covid_import.js';
+import { loadSettings } from '../settings.js';
 import { openDatabase } from '../store/db.js';
-import { DocumentStore } from '../store/documents.js';
-import { startTestServer, type TestServer, tempDir } from '../testing/test_server.js';
+import { openStorage } from '../store/storage.js';
+import {
+  freshStore,
+  startTestServer,
+  type TestServer,
+  type TestStore,
+  tempDir,
+} from '../testing/test_server.js';
 
 const serverDir = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -25,10 +32,21 @@ function run(script: string, args: string[], env: NodeJS.ProcessEnv) {
   });
 }
 
-function readStore(dataDir: string) {
-  const db = openDatabase(dataDir);
-  const store = new DocumentStore(db);
-  return { store, close: () => db.close() };
+const stores: TestStore[] = [];
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.dispose();
+});
+
+/** A fresh store (a data folder, or a schema in the PostgreSQL run) for one command. */
+async function storeEnv(dir: string): Promise<Record<string, string>> {
+  const s = await freshStore(dir);
+  stores.push(s);
+  return s.env;
+}
+
+async function readStore(env: Record<string, string>) {
+  const storage = await openStorage(loadSettings(env), { now: () => new Date(), onError: () => {} });
+  return { store: storage.documents, close: () => storage.close() };
 }
 
 const status = (over: Record<string, unknown> = {}) => ({
@@ -84,19 +102,22 @@ describe('parseCovidImport', () => {
 describe('npm run covid:import', () => {
   it('imports the status and the reports, replacing documents of the same id', async () => {
     const dir = tempDir();
-    const dataDir = join(dir, 'data');
+    const env = await storeEnv(dir);
     const file = join(dir, 'covid.json');
     writeFileSync(
       file,
       JSON.stringify({ status: status(), localDailyReports: { '2020-04-20': report, '2020-04-19': report } }),
     );
-    const out = await run('import_covid.ts', [file], { DATA_DIR: dataDir });
+    const out = await run('import_covid.ts', [file], env);
     expect(out.stderr).toBe('');
     expect(out.stdout).toMatch(/Imported the status document and 2 daily report\(s\)/);
-    const { store, close } = readStore(dataDir);
-    expect(store.get('covid19', 'status')?.doc.data).toEqual(status());
-    expect(store.list('localDailyReports').docs.map((d) => d.id)).toEqual(['2020-04-19', '2020-04-20']);
-    close();
+    const { store, close } = await readStore(env);
+    expect((await store.get('covid19', 'status'))?.doc.data).toEqual(status());
+    expect((await store.list('localDailyReports')).docs.map((d) => d.id)).toEqual([
+      '2020-04-19',
+      '2020-04-20',
+    ]);
+    await close();
   });
 
   it('imports nothing from a file with a fault and says why', async () => {
@@ -109,12 +130,13 @@ describe('npm run covid:import', () => {
         localDailyReports: { '2020-04-20': report },
       }),
     );
-    const out = await run('import_covid.ts', [file], { DATA_DIR: join(dir, 'data') });
+    const env = await storeEnv(dir);
+    const out = await run('import_covid.ts', [file], env);
     expect(out.code).toBe(1);
     expect(out.stderr).toMatch(/Nothing imported:\n {2}"deathsLocal.value" must be a whole number/);
-    const { store, close } = readStore(join(dir, 'data'));
-    expect(store.list('localDailyReports').docs).toEqual([]);
-    close();
+    const { store, close } = await readStore(env);
+    expect((await store.list('localDailyReports')).docs).toEqual([]);
+    await close();
   });
 });
 
@@ -127,14 +149,14 @@ describe('npm run articles:import', () => {
       { link: 'https://awokonewspaper.sl/b', date_utc: '2020-04-19T06:00:00Z', title: 'B' },
     ];
     writeFileSync(file, JSON.stringify({ articles }));
-    const out = await run('import_articles.ts', [file], { DATA_DIR: join(dir, 'data') });
+    const env = await storeEnv(dir);
+    const out = await run('import_articles.ts', [file], env);
     expect(out.stdout).toMatch(/Imported 2 article\(s\)/);
-    const { store, close } = readStore(join(dir, 'data'));
-    expect(store.query('articles', 'date_utc', '2020-01-01', 10).docs.map((d) => d.data.title)).toEqual([
-      'A',
-      'B',
-    ]);
-    close();
+    const { store, close } = await readStore(env);
+    expect(
+      (await store.query('articles', 'date_utc', '2020-01-01', 10)).docs.map((d) => d.data.title),
+    ).toEqual(['A', 'B']);
+    await close();
   });
 
   it('imports nothing when one article is bad', async () => {
@@ -144,12 +166,13 @@ describe('npm run articles:import', () => {
       file,
       JSON.stringify([{ link: 'https://x.sl/a', date_utc: '2020-04-20' }, { link: 'https://x.sl/b' }]),
     );
-    const out = await run('import_articles.ts', [file], { DATA_DIR: join(dir, 'data') });
+    const env = await storeEnv(dir);
+    const out = await run('import_articles.ts', [file], env);
     expect(out.code).toBe(1);
     expect(out.stderr).toMatch(/Nothing imported: articles\[1\]\.date_utc: required/);
-    const { store, close } = readStore(join(dir, 'data'));
-    expect(store.list('articles').docs).toEqual([]);
-    close();
+    const { store, close } = await readStore(env);
+    expect((await store.list('articles')).docs).toEqual([]);
+    await close();
   });
 
   it('explains its use when no file is given', async () => {

@@ -19,3 +19,12 @@ export function readJsonFile(file: string | undefined, usage: string): unknown {
     exitWith(`${file} is not valid JSON: ${(err as Error).message}`);
   }
 }
+
+export const storeOptions = {
+  now: () => new Date(),
+  onError: (err: Error, what: string) => console.error(`database: ${what}: ${err.message}`),
+};
+
+/** Where the data went, for the closing line; never the address itself, which may hold a password. */
+export const storeName = (settings: { dataDir: string; databaseUrl?: string }) =>
+  settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir;

@@ -1,10 +1,9 @@
 // npm run articles:import -- file.json
-// Writes headline documents straight into the database under DATA_DIR, checked like POST /api/articles.
+// Writes headline documents straight into the database (DATABASE_URL, or the file under DATA_DIR), checked like POST /api/articles.
 import { ARTICLES_COLLECTION, ArticleBatchError, articleDocuments } from '../articles/article_batch.js';
 import { loadSettings } from '../settings.js';
-import { openDatabase } from '../store/db.js';
-import { DocumentStore } from '../store/documents.js';
-import { exitWith, readJsonFile } from './cli_util.js';
+import { openStorage } from '../store/storage.js';
+import { exitWith, readJsonFile, storeName, storeOptions } from './cli_util.js';
 
 const USAGE = 'Usage: npm run articles:import -- <file.json>   (the file holds { "articles": [ … ] })';
 
@@ -17,10 +16,10 @@ try {
   throw err;
 }
 const settings = loadSettings();
-const db = openDatabase(settings.dataDir);
+const storage = await openStorage(settings, storeOptions);
 try {
-  new DocumentStore(db).setMany(ARTICLES_COLLECTION, docs);
+  await storage.documents.setMany(ARTICLES_COLLECTION, docs);
 } finally {
-  db.close();
+  await storage.close();
 }
-console.log(`Imported ${new Set(docs.map((d) => d.id)).size} article(s) into ${settings.dataDir}`);
+console.log(`Imported ${new Set(docs.map((d) => d.id)).size} article(s) into ${storeName(settings)}`);

@@ -4,9 +4,8 @@
 import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../covid/covid_documents.js';
 import { parseCovidImport } from '../covid/covid_import.js';
 import { loadSettings } from '../settings.js';
-import { openDatabase } from '../store/db.js';
-import { DocumentStore } from '../store/documents.js';
-import { exitWith, readJsonFile } from './cli_util.js';
+import { openStorage } from '../store/storage.js';
+import { exitWith, readJsonFile, storeName, storeOptions } from './cli_util.js';
 
 const USAGE =
   'Usage: npm run covid:import -- <file.json>   (the file holds "status" and/or "localDailyReports": { "<yyyy-MM-dd>": {…} })';
@@ -14,16 +13,15 @@ const USAGE =
 const parsed = parseCovidImport(readJsonFile(process.argv[2], USAGE));
 if (Array.isArray(parsed)) exitWith(`Nothing imported:\n  ${parsed.join('\n  ')}`);
 const settings = loadSettings();
-const db = openDatabase(settings.dataDir);
+const storage = await openStorage(settings, storeOptions);
 try {
-  const store = new DocumentStore(db);
-  db.transaction(() => {
-    if (parsed.status) store.set(COVID_COLLECTION, STATUS_ID, parsed.status);
-    store.setMany(REPORTS_COLLECTION, parsed.reports);
-  }).immediate();
+  await storage.documents.setAll([
+    { collection: COVID_COLLECTION, docs: parsed.status ? [{ id: STATUS_ID, data: parsed.status }] : [] },
+    { collection: REPORTS_COLLECTION, docs: parsed.reports },
+  ]);
 } finally {
-  db.close();
+  await storage.close();
 }
 console.log(
-  `Imported ${parsed.status ? 'the status document and ' : ''}${parsed.reports.length} daily report(s) into ${settings.dataDir}`,
+  `Imported ${parsed.status ? 'the status document and ' : ''}${parsed.reports.length} daily report(s) into ${storeName(settings)}`,
 );

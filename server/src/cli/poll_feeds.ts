@@ -1,10 +1,9 @@
 // npm run feeds:poll
-// Polls every headline feed once with the server's settings and data folder, one line per feed.
+// Polls every headline feed once with the server's settings and database, one line per feed.
 import { createFeedPoller } from '../routes/feeds.js';
 import { loadSettings } from '../settings.js';
-import { openDatabase } from '../store/db.js';
-import { DocumentStore } from '../store/documents.js';
-import { exitWith } from './cli_util.js';
+import { openStorage, type Storage } from '../store/storage.js';
+import { exitWith, storeOptions } from './cli_util.js';
 
 let settings: ReturnType<typeof loadSettings>;
 try {
@@ -12,13 +11,17 @@ try {
 } catch (err) {
   exitWith((err as Error).message);
 }
-const db = openDatabase(settings.dataDir);
+let storage: Storage;
+try {
+  storage = await openStorage(settings, storeOptions);
+} catch (err) {
+  exitWith((err as Error).message);
+}
 let failed = 0;
 let polled = 0;
 try {
-  const now = () => new Date();
   const poller = createFeedPoller(
-    { settings, db, documents: new DocumentStore(db, now), now },
+    { settings, storage, now: storeOptions.now },
     { info: () => {}, warn: () => {} },
   );
   for (const r of await poller.pollAll()) {
@@ -37,7 +40,7 @@ try {
 } catch (err) {
   exitWith((err as Error).message);
 } finally {
-  db.close();
+  await storage.close();
 }
 // Some feeds are always down somewhere; only a run in which none worked counts as failed.
 if (polled > 0 && failed === polled) process.exitCode = 1;

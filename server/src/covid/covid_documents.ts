@@ -36,11 +36,11 @@ export const isTotal = (v: unknown): v is number =>
 export const isDailyCount = (v: unknown): v is number =>
   Number.isSafeInteger(v) && Math.abs(v as number) <= MAX_TOTAL;
 
-/** A fresh data folder gets a status document of zeros so a new deployment shows figures at once. */
-export function seedStatus(store: DocumentStore, now: Date): boolean {
+/** A fresh database gets a status document of zeros so a new deployment shows figures at once. */
+export async function seedStatus(store: DocumentStore, now: Date): Promise<boolean> {
   const data: DocData = Object.fromEntries(STATUS_ITEMS.map((k) => [k, { value: 0 }]));
   data.lastUpdate = formatLocalDateTime(now);
-  return store.createIfAbsent(COVID_COLLECTION, STATUS_ID, data).created;
+  return (await store.createIfAbsent(COVID_COLLECTION, STATUS_ID, data)).created;
 }
 
 /** Faults of a whole status document, as texts naming the key; empty when it is sound. */

@@ -1,44 +1,43 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../store/db.js';
-import { DocumentStore } from '../store/documents.js';
-import { FeedStore } from '../store/feed_store.js';
+import { loadSettings } from '../settings.js';
+import { openStorage, type Storage } from '../store/storage.js';
 import { type LocalWeb, rssFeed, send, startLocalWeb } from '../testing/local_web.js';
-import { TestClock, tempDir } from '../testing/test_server.js';
+import { freshStore, TestClock, type TestStore, tempDir } from '../testing/test_server.js';
 import type { FeedConfig } from './feed_list.js';
 import { FeedPoller, type PollerOptions } from './feed_poller.js';
 
 let web: LocalWeb;
 let dir: string;
-let db: Db;
+let store: TestStore;
+let storage: Storage;
 let clock: TestClock;
 let warnings: string[];
 
 beforeEach(async () => {
   web = await startLocalWeb();
   dir = tempDir();
-  db = openDatabase(dir);
   clock = new TestClock();
+  store = await freshStore(dir);
+  storage = await openStorage(loadSettings(store.env), { now: clock.now, onError: () => {} });
   warnings = [];
 });
 afterEach(async () => {
-  db.close();
+  await storage.close();
+  await store.dispose();
   rmSync(dir, { recursive: true, force: true });
   await web.close();
 });
 
 const MIN = 60_000;
-const documents = () => new DocumentStore(db, clock.now);
-const articles = () =>
-  documents()
-    .list('articles')
-    .docs.map((d) => d.data);
+const documents = () => storage.documents;
+const articles = async () => (await documents().list('articles')).docs.map((d) => d.data);
 
 function poller(feeds: FeedConfig[], over: Partial<PollerOptions> = {}): FeedPoller {
   return new FeedPoller({
     feeds,
     documents: documents(),
-    store: new FeedStore(db),
+    store: storage.feeds,
     now: clock.now,
     intervalMinutes: 15,
     retentionDays: 30,
@@ -63,8 +62,8 @@ describe('feed poller', () => {
     const p = poller([feed('/feed', 'Awoko')]);
     const [first] = await p.pollAll();
     expect(first).toMatchObject({ ok: true, counts: { new: 3, updated: 0, unchanged: 0 } });
-    expect(articles().map((a) => a.source)).toEqual(['Awoko', 'Awoko', 'Awoko']);
-    const version = documents().version('articles');
+    expect((await articles()).map((a) => a.source)).toEqual(['Awoko', 'Awoko', 'Awoko']);
+    const version = await documents().version('articles');
 
     const [second] = await p.pollAll();
     expect(second).toMatchObject({ ok: true, notModified: true });
@@ -73,7 +72,7 @@ describe('feed poller', () => {
       'if-modified-since': 'Mon, 20 Apr 2020 12:00:00 GMT',
     });
     expect(calls).toBe(2);
-    expect(documents().version('articles')).toBe(version);
+    expect(await documents().version('articles')).toBe(version);
   });
 
   it('counts a re-poll without 304 as unchanged and replaces edited entries without doubling them', async () => {
@@ -84,8 +83,8 @@ describe('feed poller', () => {
     expect((await p.pollAll())[0].counts).toEqual({ new: 0, updated: 0, unchanged: 2 });
     body = body.replace('Story 1<', 'Story 1 (corrected)<');
     expect((await p.pollAll())[0].counts).toEqual({ new: 0, updated: 1, unchanged: 1 });
-    expect(articles()).toHaveLength(2);
-    expect(articles().map((a) => a.title)).toContain('Story 1 (corrected)');
+    expect(await articles()).toHaveLength(2);
+    expect((await articles()).map((a) => a.title)).toContain('Story 1 (corrected)');
   });
 
   it('backs off exponentially to a day, keeps trying, logs once and recovers', async () => {
@@ -94,17 +93,17 @@ describe('feed poller', () => {
       broken ? res.writeHead(500).end() : res.end(rssFeed(web.base, 1)),
     );
     const p = poller([feed('/feed')]);
-    const store = new FeedStore(db);
+    const feeds = storage.feeds;
     const waits: number[] = [];
     for (let i = 0; i < 9; i++) {
       const [r] = await p.pollDue();
       expect(r).toMatchObject({ ok: false, error: 'HTTP 500' });
-      const s = store.get(`${web.base}/feed`);
+      const s = await feeds.get(`${web.base}/feed`);
       waits.push((Date.parse(s?.nextPoll ?? '') - clock.ms) / MIN);
       clock.ms = Date.parse(s?.nextPoll ?? '');
     }
     expect(waits).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440]);
-    expect(store.get(`${web.base}/feed`)?.failures).toBe(9);
+    expect((await feeds.get(`${web.base}/feed`))?.failures).toBe(9);
     expect(warnings).toHaveLength(1);
 
     // Not due before its time, then tried again and back to the normal interval.
@@ -114,7 +113,7 @@ describe('feed poller', () => {
     broken = false;
     const [r] = await p.pollDue();
     expect(r).toMatchObject({ ok: true, counts: { new: 1 } });
-    const s = store.get(`${web.base}/feed`);
+    const s = await feeds.get(`${web.base}/feed`);
     expect(s).toMatchObject({ failures: 0, lastError: 'HTTP 500', lastSuccess: expect.any(String) });
     expect(Date.parse(s?.nextPoll ?? '') - clock.ms).toBe(15 * MIN);
   });
@@ -132,11 +131,7 @@ describe('feed poller', () => {
     ]);
     expect(results[1].error).toBe('HTTP 404');
     expect(results[2].error).toMatch(/not well-formed XML/);
-    expect(
-      articles()
-        .map((a) => a.source)
-        .sort(),
-    ).toEqual(['a', 'a', 'c', 'c', 'c']);
+    expect((await articles()).map((a) => a.source).sort()).toEqual(['a', 'a', 'c', 'c', 'c']);
   });
 
   it('finds a site’s feed in its page once and keeps the address', async () => {
@@ -151,7 +146,7 @@ describe('feed poller', () => {
     web.routes.set('/feed/', send(rssFeed(web.base, 2), { etag: '"f"' }));
     const p = poller([{ source: 'Cocorioko', url: `${web.base}/` }]);
     expect((await p.pollAll())[0]).toMatchObject({ ok: true, counts: { new: 2 } });
-    expect(new FeedStore(db).get(`${web.base}/`)?.feedUrl).toBe(`${web.base}/feed/`);
+    expect((await storage.feeds.get(`${web.base}/`))?.feedUrl).toBe(`${web.base}/feed/`);
     await p.pollAll();
     expect(hits('/')).toHaveLength(1);
     expect(hits('/feed/')).toHaveLength(2);
@@ -240,10 +235,10 @@ describe('feed poller', () => {
     const p = poller([feed('/feed')], { retentionDays: 30 });
     await p.pollAll();
     const seenAt = new Date(clock.ms).toISOString().replace('.000Z', 'Z');
-    expect(articles()).toEqual([expect.objectContaining({ title: 'Undated', date_utc: seenAt })]);
+    expect(await articles()).toEqual([expect.objectContaining({ title: 'Undated', date_utc: seenAt })]);
     clock.advance(60 * MIN);
     expect((await p.pollAll())[0].counts).toEqual({ new: 0, updated: 0, unchanged: 1 });
-    expect(articles()[0].date_utc).toBe(seenAt);
+    expect((await articles())[0].date_utc).toBe(seenAt);
   });
 });
 
@@ -255,6 +250,6 @@ describe('feed poller shutdown', () => {
     await expect.poll(() => hits('/slow').length).toBe(1);
     await p.stop();
     expect((await polling)[0]).toMatchObject({ ok: false });
-    expect(new FeedStore(db).get(`${web.base}/slow`)).toBeUndefined();
+    expect(await storage.feeds.get(`${web.base}/slow`)).toBeUndefined();
   });
 });

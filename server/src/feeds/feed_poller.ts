@@ -2,6 +2,7 @@
 // time, a failing feed backs off exponentially to once a day and is tried again forever, and one
 // feed's failure never holds up another. The schedule lives in the feed store, so a restart neither
 // repeats nor skips a poll.
+import { isDeepStrictEqual } from 'node:util';
 import { ARTICLES_COLLECTION } from '../articles/article_batch.js';
 import { FetchError, type FetchResult, fetchOutbound } from '../http/outbound_fetch.js';
 import type { DocumentStore } from '../store/documents.js';
@@ -85,7 +86,7 @@ export class FeedPoller {
     return Math.min(MAX_BACKOFF_MS, this.baseMs * 2 ** Math.max(0, failures - 1));
   }
 
-  states(): FeedState[] {
+  states(): Promise<FeedState[]> {
     return this.opts.store.all(this.opts.feeds);
   }
 
@@ -94,14 +95,21 @@ export class FeedPoller {
     return this.pollMany(this.opts.feeds);
   }
 
-  /** Polls the feeds whose next poll is due. */
-  pollDue(): Promise<PollResult[]> {
-    const now = this.opts.now().getTime();
-    const due = this.opts.feeds.filter((f) => {
-      const next = this.opts.store.get(f.url)?.nextPoll;
-      return !next || Date.parse(next) <= now;
+  /**
+   * Polls the feeds whose next poll is due. On several instances only one runs a round at a time;
+   * the others skip it (empty answer) and go by the schedule it leaves behind.
+   */
+  async pollDue(): Promise<PollResult[]> {
+    const round = await this.opts.store.exclusiveRound(async () => {
+      const now = this.opts.now().getTime();
+      const states = await this.states();
+      const due = this.opts.feeds.filter((_, i) => {
+        const next = states[i].nextPoll;
+        return !next || Date.parse(next) <= now;
+      });
+      return this.pollMany(due);
     });
-    return this.pollMany(due);
+    return round ?? [];
   }
 
   /** Starts scheduled polling: due feeds now, then each feed when its next poll comes. */
@@ -122,20 +130,26 @@ export class FeedPoller {
     clearTimeout(this.timer);
     this.timer = setTimeout(
       () => {
-        this.running = this.pollDue().finally(() => {
-          this.running = undefined;
-          this.schedule(this.untilNextDue());
-        });
+        this.running = this.pollDue()
+          .catch((err: Error) =>
+            this.opts.log.warn(`headline feeds: the polling round failed: ${err.message}`),
+          )
+          .then(() => this.untilNextDue())
+          .catch(() => this.baseMs)
+          .then((wait) => {
+            this.running = undefined;
+            this.schedule(wait);
+          });
       },
       Math.min(Math.max(0, delayMs), 2 ** 31 - 1),
     );
     this.timer.unref();
   }
 
-  private untilNextDue(): number {
+  private async untilNextDue(): Promise<number> {
     const now = this.opts.now().getTime();
     let soonest = Number.POSITIVE_INFINITY;
-    for (const s of this.states()) {
+    for (const s of await this.states()) {
       const next = s.nextPoll ? Date.parse(s.nextPoll) : now;
       soonest = Math.min(soonest, next - now);
     }
@@ -153,14 +167,14 @@ export class FeedPoller {
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.opts.concurrency ?? 4, feeds.length) }, worker));
-    this.applyRetention();
+    await this.applyRetention();
     return results.filter(Boolean);
   }
 
   /** Removes headlines older than the retention period, whoever wrote them. */
-  applyRetention(): number {
+  async applyRetention(): Promise<number> {
     const before = isoUtc(new Date(this.opts.now().getTime() - this.opts.retentionDays * 86_400_000));
-    this.opts.store.pruneSeen(before);
+    await this.opts.store.pruneSeen(before);
     return this.opts.documents.deleteBelow(ARTICLES_COLLECTION, 'date_utc', before);
   }
 
@@ -170,13 +184,14 @@ export class FeedPoller {
       return { source, url: feed.url, ok: false, error: 'already being polled' };
     this.inFlight.add(feed.url);
     const { store, now, log } = this.opts;
-    const state = store.get(feed.url) ?? emptyFeedState(feed.url, feed.source ?? null);
     const started = now();
+    let state = emptyFeedState(feed.url, feed.source ?? null);
     try {
+      state = (await store.get(feed.url)) ?? state;
       const outcome = await this.fetchAndStore(feed, state);
       const at = now();
       if (state.failures > 0) log.info(`headline feed ${source}: working again`);
-      store.put({
+      await store.put({
         ...state,
         ...outcome.validators,
         source: feed.source ?? null,
@@ -202,7 +217,7 @@ export class FeedPoller {
       if (state.failures === 0 || state.lastError !== message) {
         log.warn(`headline feed ${source} (${feed.url}) failed: ${message}; retrying with back-off`);
       }
-      store.put({
+      await store.put({
         ...state,
         source: feed.source ?? null,
         // A discovered feed that has gone away is looked for again in the site's page.
@@ -294,7 +309,7 @@ export class FeedPoller {
       throw new FeedFailure((err as Error).message);
     }
     parsed.entries = parsed.entries.slice(0, MAX_ENTRIES_PER_FEED);
-    const counts = this.storeEntries(feed, parsed);
+    const counts = await this.storeEntries(feed, parsed);
     const header = (name: string) => {
       const v = res.headers[name];
       return typeof v === 'string' && v.length <= 512 ? v : null;
@@ -307,20 +322,26 @@ export class FeedPoller {
     };
   }
 
-  private storeEntries(feed: FeedConfig, parsed: ReturnType<typeof parseFeed>): FeedCounts {
+  private async storeEntries(feed: FeedConfig, parsed: ReturnType<typeof parseFeed>): Promise<FeedCounts> {
     const { documents, store } = this.opts;
     const now = this.opts.now();
-    const mapped = mapFeed(parsed, { source: feed.source, now, firstSeen: (id) => store.firstSeen(id) });
+    // Mapped once to learn which entries are undated, then again with their first-seen times.
+    const undatedIds = mapFeed(parsed, { source: feed.source, now, firstSeen: () => undefined })
+      .filter((m) => m.undated)
+      .map((m) => m.doc.id);
+    const seen = await store.firstSeen(undatedIds);
+    const mapped = mapFeed(parsed, { source: feed.source, now, firstSeen: (id) => seen.get(id) });
     const counts: FeedCounts = { new: 0, updated: 0, unchanged: 0 };
     const changed = [];
     const oldest = isoUtc(new Date(now.getTime() - this.opts.retentionDays * 86_400_000));
     for (const { doc, undated } of mapped) {
-      if (undated) store.markSeen(doc.id, doc.data.date_utc as string);
+      if (undated) await store.markSeen(doc.id, doc.data.date_utc as string);
       // An entry past the retention period would be removed at once; it is not stored at all.
       if ((doc.data.date_utc as string) < oldest) continue;
-      const existing = documents.get(ARTICLES_COLLECTION, doc.id);
+      const existing = await documents.get(ARTICLES_COLLECTION, doc.id);
       if (!existing) counts.new++;
-      else if (JSON.stringify(existing.doc.data) !== JSON.stringify(doc.data)) counts.updated++;
+      // Key order is the engine's business (PostgreSQL orders JSONB keys its own way).
+      else if (!isDeepStrictEqual(existing.doc.data, doc.data)) counts.updated++;
       else {
         counts.unchanged++;
         continue;
@@ -328,7 +349,7 @@ export class FeedPoller {
       changed.push(doc);
     }
     // Unchanged documents are not rewritten, so the headline list keeps its ETag.
-    if (changed.length > 0) documents.setMany(ARTICLES_COLLECTION, changed);
+    if (changed.length > 0) await documents.setMany(ARTICLES_COLLECTION, changed);
     return counts;
   }
 }

@@ -1,11 +1,13 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocumentStore } from '../store/documents.js';
+import type { DocumentStore } from '../store/documents.js';
+import { openStorage, type Storage } from '../store/storage.js';
 import { json, startTestServer, type TestServer } from '../testing/test_server.js';
 import { BodyCache, negotiateEncoding } from './body_cache.js';
 
 let server: TestServer;
 let store: DocumentStore;
+let other: Storage;
 
 const report = (day: string, confirmed: number) => ({
   confirmed,
@@ -19,15 +21,17 @@ const dayId = (i: number) =>
 
 beforeEach(async () => {
   server = await startTestServer({ ADMIN_PASSWORD: 'letmein' });
-  // Another connection on the same file, as the import commands write.
-  store = new DocumentStore(server.app.db);
-  store.setMany(
+  // Another connection to the same database, as the import commands (or another instance) write.
+  other = await openStorage(server.settings, { now: () => new Date(), onError: () => {} });
+  store = other.documents;
+  await store.setMany(
     'localDailyReports',
     Array.from({ length: 60 }, (_, i) => ({ id: dayId(i), data: report(dayId(i), i) })),
   );
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  await other.close();
   await server.close();
 });
 
@@ -47,7 +51,7 @@ const confirmedOf = (body: unknown, id: string) =>
 
 describe('list answers from kept bodies', () => {
   it('reads the collection once while it is unchanged', async () => {
-    const list = vi.spyOn(DocumentStore.prototype, 'list');
+    const list = vi.spyOn(server.app.storage.documents, 'list');
     const first = await get('/api/db/localDailyReports', { 'accept-encoding': 'br' });
     const second = await get('/api/db/localDailyReports', { 'accept-encoding': 'br' });
     expect(list).toHaveBeenCalledTimes(1);
@@ -59,7 +63,7 @@ describe('list answers from kept bodies', () => {
     [
       'a write of another connection',
       async () => {
-        store.set('localDailyReports', dayId(3), report(dayId(3), 999));
+        await store.set('localDailyReports', dayId(3), report(dayId(3), 999));
         return dayId(3);
       },
     ],
@@ -75,7 +79,7 @@ describe('list answers from kept bodies', () => {
         const cookie = String(login.headers['set-cookie']).split(';')[0];
         const today = new Date();
         const id = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-        store.set('localDailyReports', id, report(id, 0));
+        await store.set('localDailyReports', id, report(id, 0));
         const res = await server.app.inject({
           method: 'PATCH',
           url: `/api/db/localDailyReports/${id}`,
@@ -100,7 +104,7 @@ describe('list answers from kept bodies', () => {
   });
 
   it('keeps each query apart and drops it after a write', async () => {
-    store.setMany('articles', [
+    await store.setMany('articles', [
       { id: 'a', data: { title: 'x'.repeat(800), date_utc: '2020-04-10T06:00:00Z' } },
       { id: 'b', data: { title: 'y'.repeat(800), date_utc: '2020-04-12T06:00:00Z' } },
     ]);
@@ -111,7 +115,7 @@ describe('list answers from kept bodies', () => {
       );
     expect(await ids('2020-04-01')).toEqual(['b', 'a']);
     expect(await ids('2020-04-11')).toEqual(['b']);
-    store.set('articles', 'c', { title: 'z', date_utc: '2020-04-13T06:00:00Z' });
+    await store.set('articles', 'c', { title: 'z', date_utc: '2020-04-13T06:00:00Z' });
     expect(await ids('2020-04-11')).toEqual(['c', 'b']);
     expect(await ids('2020-04-01')).toEqual(['c', 'b', 'a']);
   });

@@ -49,6 +49,22 @@ export class LoginThrottle {
     return Math.max(0, wait);
   }
 
+  /**
+   * Checks the limits, runs `check` (the password comparison) and counts its outcome in one turn that no
+   * other attempt on any instance can interleave with: parallel guesses cannot all pass a check made
+   * before any of them was counted.
+   */
+  attempt(address: string, check: () => boolean): Promise<{ wait: number; ok: boolean }> {
+    return this.store.exclusive(GLOBAL_KEY, async () => {
+      const wait = await this.waitFor(address);
+      if (wait > 0) return { wait, ok: false };
+      const ok = check();
+      if (ok) await this.succeeded(address);
+      else await this.failed(address);
+      return { wait: 0, ok };
+    });
+  }
+
   async failed(address: string): Promise<void> {
     const t = this.now();
     await this.store.record(addressKey(address), t);

@@ -1,8 +1,10 @@
-// Open Server-Sent-Events streams of the apps; a push message goes to every one of them.
+// This instance's open Server-Sent-Events streams; a push message goes to every one of them.
 import type { ServerResponse } from 'node:http';
 
 export class MessageHub {
   private readonly streams = new Set<ServerResponse>();
+
+  constructor(private readonly onCount: (count: number) => void = () => {}) {}
 
   get size(): number {
     return this.streams.size;
@@ -10,12 +12,13 @@ export class MessageHub {
 
   add(stream: ServerResponse, heartbeatMs: number): void {
     this.streams.add(stream);
+    this.onCount(this.streams.size);
     // A comment line keeps proxies and the browser from dropping an idle connection.
     const beat = setInterval(() => stream.write(': ping\n\n'), heartbeatMs);
     beat.unref();
     const remove = () => {
       clearInterval(beat);
-      this.streams.delete(stream);
+      if (this.streams.delete(stream)) this.onCount(this.streams.size);
     };
     stream.on('close', remove);
     stream.on('error', remove);
@@ -36,5 +39,6 @@ export class MessageHub {
   closeAll(): void {
     for (const s of this.streams) s.end();
     this.streams.clear();
+    this.onCount(0);
   }
 }

@@ -56,9 +56,7 @@ describe('POST /api/admin/session', () => {
   it('stores only a digest of the token', async () => {
     const s = await start();
     const token = cookieOf(await login(s, { password: 'Dash123' })).split('=')[1];
-    const rows = s.app.db.prepare('SELECT token_hash FROM admin_sessions').all() as Array<{
-      token_hash: string;
-    }>;
+    const rows = (await s.sql('SELECT token_hash FROM admin_sessions')) as Array<{ token_hash: string }>;
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(rows[0].token_hash).not.toContain(token);

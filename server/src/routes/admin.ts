@@ -15,8 +15,8 @@ function sessionToken(request: FastifyRequest): string | undefined {
   return parseCookies(request.headers.cookie).get(SESSION_COOKIE);
 }
 
-export function principalOf(request: FastifyRequest, ctx: ServerContext): Principal {
-  return { admin: ctx.sessions.isValid(sessionToken(request)) };
+export async function principalOf(request: FastifyRequest, ctx: ServerContext): Promise<Principal> {
+  return { admin: await ctx.sessions.isValid(sessionToken(request)) };
 }
 
 function cookie(request: FastifyRequest, value: string, maxAge: number): string {
@@ -46,15 +46,19 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const body = request.body as { password?: unknown } | null;
     const password = body?.password;
     if (typeof password !== 'string' || password === '') throw badRequest('Please enter admin password');
-    if (!safeEqual(password, settings.adminPassword)) {
-      await throttle.failed(request.ip);
+    // The check, the comparison and the count in one turn, so parallel guesses on any instance stay
+    // within the limits.
+    const outcome = await throttle.attempt(request.ip, () =>
+      safeEqual(password, settings.adminPassword as string),
+    );
+    if (outcome.wait > 0) throw tooManyRequests('Too many attempts, try again later', outcome.wait);
+    if (!outcome.ok) {
       request.log.warn('admin login refused');
       throw new HttpError(401, 'Invalid password');
     }
-    await throttle.succeeded(request.ip);
     // A token someone may have planted or seen before the login is not carried over.
-    sessions.revoke(sessionToken(request));
-    const token = sessions.create(settings.adminSessionTtlSeconds);
+    await sessions.revoke(sessionToken(request));
+    const token = await sessions.create(settings.adminSessionTtlSeconds);
     return reply
       .code(204)
       .header('set-cookie', cookie(request, token, settings.adminSessionTtlSeconds))
@@ -64,12 +68,12 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.get('/api/admin/session', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!principalOf(request, ctx).admin) throw new HttpError(401, 'not signed in');
+    if (!(await principalOf(request, ctx)).admin) throw new HttpError(401, 'not signed in');
     return { admin: true };
   });
 
   app.delete('/api/admin/session', async (request, reply) => {
-    sessions.revoke(sessionToken(request));
+    await sessions.revoke(sessionToken(request));
     return reply
       .code(204)
       .header('set-cookie', cookie(request, '', 0))

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { articleId } from '../articles/article_batch.js';
-import { DocumentStore } from '../store/documents.js';
 import { json, startTestServer, type TestServer } from '../testing/test_server.js';
 
 const TOKEN = 'producer-token-1234';
@@ -32,7 +31,7 @@ const send = (body: unknown, token: string | null = TOKEN) =>
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
   });
 
-const stored = () => new DocumentStore(server.app.db).list('articles').docs;
+const stored = async () => (await server.app.storage.documents.list('articles')).docs;
 
 describe('POST /api/articles', () => {
   it('stores a batch under ids derived from the links', async () => {
@@ -45,13 +44,13 @@ describe('POST /api/articles', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ stored: 3, ids: batch.map((a) => articleId(a.link)) });
     expect(articleId(batch[0].link)).toMatch(/^[0-9a-f]{32}$/);
-    expect(stored().map((d) => d.data)).toEqual(expect.arrayContaining(batch));
+    expect((await stored()).map((d) => d.data)).toEqual(expect.arrayContaining(batch));
   });
 
   it('replaces a re-sent article instead of doubling it', async () => {
     await send({ articles: [article(1), article(2)] });
     await send({ articles: [article(1, { title: 'Updated' })] });
-    const docs = stored();
+    const docs = await stored();
     expect(docs).toHaveLength(2);
     expect(docs.find((d) => d.data.link === article(1).link)?.data.title).toBe('Updated');
   });
@@ -116,7 +115,7 @@ describe('POST /api/articles', () => {
     const res = await send(body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(fault);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it.each([
@@ -138,7 +137,7 @@ describe('POST /api/articles', () => {
     const res = await send({ articles: [article(1)] }, token);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(/bearer token/);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('answers 503 without a producer token setting', async () => {
@@ -156,6 +155,6 @@ describe('POST /api/articles', () => {
     expect(JSON.stringify({ articles: big }).length).toBeGreaterThan(64 * 1024);
     const res = await send({ articles: big });
     expect(res.statusCode).toBe(200);
-    expect(stored()).toHaveLength(500);
+    expect(await stored()).toHaveLength(500);
   });
 });

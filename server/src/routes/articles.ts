@@ -29,7 +29,7 @@ export async function articleRoutes(app: FastifyInstance, ctx: ServerContext): P
         if (err instanceof ArticleBatchError) throw badRequest(err.message);
         throw err;
       }
-      ctx.documents.setMany(ARTICLES_COLLECTION, docs);
+      await ctx.documents.setMany(ARTICLES_COLLECTION, docs);
       const ids = docs.map((d) => d.id);
       // A link sent twice in one batch is one document.
       return { stored: new Set(ids).size, ids };

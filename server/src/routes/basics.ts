@@ -7,7 +7,7 @@ import type { DatabaseHealth } from '../store/sqlite_health.js';
 export async function basicRoutes(
   app: FastifyInstance,
   config: RemoteConfig,
-  health: DatabaseHealth,
+  health: DatabaseHealth | undefined,
 ): Promise<void> {
   // Fixed for the life of the process: serialised at load, compressed here once, before the first request.
   const body = new EncodedBody(config.body);
@@ -15,7 +15,7 @@ export async function basicRoutes(
 
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    const problem = health.problem();
+    const problem = health?.problem();
     if (problem) return reply.code(503).send({ ok: false, database: problem });
     return { ok: true };
   });

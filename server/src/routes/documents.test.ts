@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { ARTICLES_COLLECTION } from '../articles/article_batch.js';
-import { applyFieldUpdates, DocumentStore, indexedQuerySql } from '../store/documents.js';
-import { json, startTestServer, TestClock, type TestServer } from '../testing/test_server.js';
+import { applyFieldUpdates, type DocumentStore } from '../store/documents.js';
+import { POSTGRES_INDEXED_QUERIES } from '../store/postgres/postgres_documents.js';
+import { sqliteIndexedQuery } from '../store/sqlite_document_store.js';
+import { json, startTestServer, TestClock, type TestServer, testEngine } from '../testing/test_server.js';
 
 let server: TestServer;
 let store: DocumentStore;
@@ -10,7 +12,7 @@ const clock = new TestClock();
 
 beforeEach(async () => {
   server = await startTestServer({ ADMIN_PASSWORD: 'letmein' }, { now: clock.now });
-  store = new DocumentStore(server.app.db, clock.now);
+  store = server.app.storage.documents;
 });
 afterEach(() => server.close());
 
@@ -50,7 +52,7 @@ describe('a fresh data folder', () => {
   });
 
   it('is not seeded again when the server starts on it later', async () => {
-    store.update('covid19', 'status', [[['confirmedLocal', 'value'], 7]]);
+    await store.update('covid19', 'status', [[['confirmedLocal', 'value'], 7]]);
     await server.app.close();
     const again = await buildServer(server.settings, { now: clock.now });
     const res = await again.inject({ method: 'GET', url: '/api/db/covid19/status' });
@@ -59,15 +61,15 @@ describe('a fresh data folder', () => {
     server.app = await buildServer(server.settings, { now: clock.now }); // for afterEach
   });
 
-  it('uses WAL and synchronous=FULL', () => {
-    expect(server.app.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(server.app.db.pragma('synchronous', { simple: true })).toBe(2);
+  it.runIf(testEngine === 'sqlite')('uses WAL and synchronous=FULL', async () => {
+    expect(await server.sql('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await server.sql('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
 });
 
 describe('reads', () => {
   it('reads one document or answers 404 "not found"', async () => {
-    store.set('localDailyReports', '2020-04-19', zeroReport('2020-04-19'));
+    await store.set('localDailyReports', '2020-04-19', zeroReport('2020-04-19'));
     expect((await get('/api/db/localDailyReports/2020-04-19')).json()).toEqual({
       id: '2020-04-19',
       data: zeroReport('2020-04-19'),
@@ -79,7 +81,7 @@ describe('reads', () => {
 
   it('lists a collection in ascending id order', async () => {
     for (const day of ['2020-04-19', '2020-03-31', '2020-04-01']) {
-      store.set('localDailyReports', day, zeroReport(day));
+      await store.set('localDailyReports', day, zeroReport(day));
     }
     const res = await get('/api/db/localDailyReports');
     expect(res.statusCode).toBe(200);
@@ -102,10 +104,10 @@ describe('reads', () => {
     expect(cached.statusCode).toBe(304);
     expect(cached.body).toBe('');
     // A write elsewhere does not disturb the cache.
-    store.set(ARTICLES_COLLECTION, 'a1', { link: 'https://x', date_utc: '2020-04-20' });
+    await store.set(ARTICLES_COLLECTION, 'a1', { link: 'https://x', date_utc: '2020-04-20' });
     expect((await get(url, { 'if-none-match': etag })).statusCode).toBe(304);
-    store.set('localDailyReports', '2020-04-20', zeroReport('2020-04-20'));
-    store.update('covid19', 'status', [[['deathsLocal', 'value'], 1]]);
+    await store.set('localDailyReports', '2020-04-20', zeroReport('2020-04-20'));
+    await store.update('covid19', 'status', [[['deathsLocal', 'value'], 1]]);
     const changed = await get(url, { 'if-none-match': etag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
@@ -128,7 +130,7 @@ describe('reads', () => {
 
 describe('the headline query', () => {
   const day = (n: number) => `2020-04-${String(n).padStart(2, '0')}`;
-  beforeEach(() => {
+  beforeEach(async () => {
     const docs = [];
     for (let i = 1; i <= 30; i++) {
       docs.push({
@@ -137,7 +139,7 @@ describe('the headline query', () => {
       });
     }
     docs.push({ id: 'space', data: { link: 'https://n.sl/s', date_utc: '2020-04-08 00:00:00.000' } });
-    store.setMany(ARTICLES_COLLECTION, docs);
+    await store.setMany(ARTICLES_COLLECTION, docs);
   });
 
   const query = (params: string) => get(`/api/db/articles?${params}`);
@@ -177,14 +179,25 @@ describe('the headline query', () => {
     expect((await get(`/api/db/articles?${url}`, { 'if-none-match': etag })).statusCode).toBe(304);
   });
 
-  it('is served by the index', () => {
-    const sql = indexedQuerySql('articles', 'date_utc')!;
-    const plan = server.app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('2020-04-08', 25) as Array<{
-      detail: string;
-    }>;
+  it.runIf(testEngine === 'sqlite')('is served by the index', async () => {
+    const sql = sqliteIndexedQuery('articles', 'date_utc')!;
+    const plan = await server.sql(`EXPLAIN QUERY PLAN ${sql}`, ['2020-04-08', 25]);
     const details = plan.map((p) => p.detail).join(' | ');
     expect(details).toMatch(/USING INDEX documents_articles_date_utc/);
     expect(details).not.toMatch(/TEMP B-TREE/); // no sort step: the index gives the order
+  });
+
+  it.runIf(testEngine === 'postgres')('is served by the index on PostgreSQL too', async () => {
+    // Enough other documents that a scan would cost more, and fresh statistics, as in production.
+    const reports = Array.from({ length: 3000 }, (_, i) => ({ id: `r${i}`, data: { n: i } }));
+    await store.setMany('localDailyReports', reports);
+    await server.sql('ANALYZE documents');
+    const { sql } = POSTGRES_INDEXED_QUERIES.articles.date_utc;
+    const plan = (await server.sql(`EXPLAIN ${sql}`, ['2020-04-08', 25]))
+      .map((r) => r['QUERY PLAN'])
+      .join('\n');
+    expect(plan).toMatch(/Index Scan Backward using documents_articles_date_utc/);
+    expect(plan).not.toMatch(/Sort/); // the index gives the order
   });
 
   it.each([
@@ -231,13 +244,16 @@ describe("creating today's report", () => {
       '2020-04-20',
       `14:05:${String(answers.indexOf(created[0])).padStart(2, '0')}.000`,
     );
-    expect(store.get('localDailyReports', '2020-04-20')?.doc.data).toEqual(winner);
+    expect((await store.get('localDailyReports', '2020-04-20'))?.doc.data).toEqual(winner);
 
     // The administrator's figures survive a later create.
-    store.update('localDailyReports', '2020-04-20', [[['confirmed'], 5]]);
+    await store.update('localDailyReports', '2020-04-20', [[['confirmed'], 5]]);
     expect((await put(other, zeroReport('2020-04-20', '23:59:59.999'))).json()).toEqual({ created: false });
-    expect(store.get('localDailyReports', '2020-04-20')?.doc.data).toEqual({ ...winner, confirmed: 5 });
-    expect(store.list('localDailyReports').docs).toHaveLength(1);
+    expect((await store.get('localDailyReports', '2020-04-20'))?.doc.data).toEqual({
+      ...winner,
+      confirmed: 5,
+    });
+    expect((await store.list('localDailyReports')).docs).toHaveLength(1);
     await other.close();
   });
 });
@@ -254,8 +270,8 @@ describe('applyFieldUpdates', () => {
     expect(before).toEqual({ a: { b: 1, keep: true }, s: 'x' });
   });
 
-  it('reports a missing document instead of creating it', () => {
-    expect(store.update('localDailyReports', '2020-04-20', [[['confirmed'], 1]])).toBe(false);
-    expect(store.get('localDailyReports', '2020-04-20')).toBeUndefined();
+  it('reports a missing document instead of creating it', async () => {
+    expect(await store.update('localDailyReports', '2020-04-20', [[['confirmed'], 1]])).toBe(false);
+    expect(await store.get('localDailyReports', '2020-04-20')).toBeUndefined();
   });
 });

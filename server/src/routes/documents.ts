@@ -87,13 +87,16 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       const q = parseQuery(request.query as Record<string, unknown>);
       if (q) checkQuery(collection, q.field);
       else checkRead(collection);
-      // The version is read first, so a 304 or a kept body costs no document reads.
-      const etag = etagOf(documents.version(collection));
+      // The version is read from the database first, so a 304 or a kept body costs no document reads, and a
+      // write on any instance gives a new ETag, under which nothing is kept yet.
+      const etag = etagOf(await documents.version(collection));
       if (sendIfCached(request, reply, etag)) return reply;
       const key = q ? `${collection}?${q.field}>=${q.gte}&limit=${q.limit}` : collection;
       let body = bodies.get(key, etag);
       if (!body) {
-        const result = q ? documents.query(collection, q.field, q.gte, q.limit) : documents.list(collection);
+        const result = q
+          ? await documents.query(collection, q.field, q.gte, q.limit)
+          : await documents.list(collection);
         // A write may have landed between the two reads: the body is filed under its own version.
         const current = etagOf(result.version);
         reply.header('etag', current);
@@ -109,7 +112,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       const { collection, id } = request.params;
       checkNames({ collection, id });
       checkRead(collection);
-      const found = documents.get(collection, id);
+      const found = await documents.get(collection, id);
       if (!found) throw notFound();
       if (sendIfCached(request, reply, etagOf(found.rev))) return reply;
       return found.doc;
@@ -123,8 +126,12 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       checkNames({ collection, id });
       const body = request.body;
       if (!isPlainObject(body) || !('data' in body)) throw badRequest('body must be { "data": { … } }');
-      checkPut(principalOf(request, ctx), collection, id, body.data, today());
-      const { created } = documents.createIfAbsent(collection, id, body.data as Record<string, unknown>);
+      checkPut(await principalOf(request, ctx), collection, id, body.data, today());
+      const { created } = await documents.createIfAbsent(
+        collection,
+        id,
+        body.data as Record<string, unknown>,
+      );
       return reply.code(created ? 201 : 200).send({ created });
     },
   );
@@ -133,8 +140,8 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     const { collection, id } = request.params;
     checkNames({ collection, id });
     const updates = parseUpdates(request.body);
-    checkPatch(principalOf(request, ctx), collection, id, updates, today());
-    if (!documents.update(collection, id, updates)) throw notFound();
+    checkPatch(await principalOf(request, ctx), collection, id, updates, today());
+    if (!(await documents.update(collection, id, updates))) throw notFound();
     return { updated: true };
   });
 }

@@ -27,14 +27,10 @@ describe('GET /api/feeds/status', () => {
     try {
       const ctx = {
         settings: server.settings,
-        db: server.app.db,
+        storage: server.app.storage,
         now: () => new Date('2020-04-20T13:00:00Z'),
       };
-      const { DocumentStore } = await import('../store/documents.js');
-      await createFeedPoller(
-        { ...ctx, documents: new DocumentStore(server.app.db) },
-        { info() {}, warn() {} },
-      ).pollAll();
+      await createFeedPoller(ctx, { info() {}, warn() {} }).pollAll();
 
       const get = (auth?: string) =>
         server.app.inject({

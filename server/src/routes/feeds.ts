@@ -7,7 +7,6 @@ import { loadFeedList } from '../feeds/feed_list.js';
 import { FeedPoller, type PollerLog } from '../feeds/feed_poller.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/secrets.js';
-import { FeedStore } from '../store/feed_store.js';
 import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
 import { ThumbnailService } from '../thumbnails/thumbnail_service.js';
 
@@ -19,14 +18,14 @@ export interface FeedRouteOptions {
 }
 
 export function createFeedPoller(
-  ctx: Pick<ServerContext, 'settings' | 'db' | 'documents' | 'now'>,
+  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now'>,
   log: PollerLog,
 ): FeedPoller {
   const s = ctx.settings;
   return new FeedPoller({
     feeds: loadFeedList(s.headlineFeedsFile),
-    documents: ctx.documents,
-    store: new FeedStore(ctx.db),
+    documents: ctx.storage.documents,
+    store: ctx.storage.feeds,
     now: ctx.now,
     intervalMinutes: s.feedPollMinutes,
     retentionDays: s.articleRetentionDays,
@@ -44,7 +43,7 @@ export async function feedRoutes(
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
   });
-  const store = new FeedStore(ctx.db);
+  const store = ctx.storage.feeds;
   if (opts.poll) {
     app.addHook('onReady', async () => poller.start());
   }
@@ -62,7 +61,7 @@ export async function feedRoutes(
     },
     async (_request, reply) => {
       reply.header('cache-control', 'no-store');
-      return { pollMinutes: ctx.settings.feedPollMinutes, feeds: poller.states() };
+      return { pollMinutes: ctx.settings.feedPollMinutes, feeds: await poller.states() };
     },
   );
 

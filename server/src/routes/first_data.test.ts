@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../store/documents.js';
+import type { DocumentStore } from '../store/documents.js';
 import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
 import { FIRST_DATA_ELEMENT_ID, FirstDataPage, type FirstReads, headlinesPath } from './first_data.js';
 import { pickEncoding } from './static_files.js';
@@ -17,13 +17,13 @@ beforeAll(async () => {
   mkdirSync(dist, { recursive: true });
   writeFileSync(join(dist, 'index.html'), TEMPLATE);
   server = await startTestServer({ STATIC_DIR: dist }, { now: clock.now });
-  store = new DocumentStore(server.app.db, clock.now);
-  store.set('localDailyReports', '2020-04-20', { confirmed: 3, deaths: 1, recovered: 0 });
-  store.set('articles', 'a1', {
+  store = server.app.storage.documents;
+  await store.set('localDailyReports', '2020-04-20', { confirmed: 3, deaths: 1, recovered: 0 });
+  await store.set('articles', 'a1', {
     title: 'Budget passed </script><script>alert(1)</script> <!-- end',
     date_utc: '2020-04-20T08:00:00Z',
   });
-  store.set('articles', 'old', { title: 'Too old', date_utc: '2020-04-01T08:00:00Z' });
+  await store.set('articles', 'old', { title: 'Too old', date_utc: '2020-04-01T08:00:00Z' });
 });
 afterAll(() => server.close());
 
@@ -101,7 +101,7 @@ describe('the first data in the page', () => {
     const before = await navigate();
     const etag = String(before.headers.etag);
     expect((await navigate({ 'if-none-match': etag })).statusCode).toBe(304);
-    store.update('covid19', 'status', [[['confirmedLocal', 'value'], 77]]);
+    await store.update('covid19', 'status', [[['confirmedLocal', 'value'], 77]]);
     const after = await navigate({ 'if-none-match': etag });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(etag);
@@ -111,17 +111,18 @@ describe('the first data in the page', () => {
     expect(status.data.confirmedLocal.value).toBe(77);
   });
 
-  it('leaves the daily reports out once there are more than the page should carry', () => {
+  it('leaves the daily reports out once there are more than the page should carry', async () => {
     const ctx = { documents: store } as unknown as ConstructorParameters<typeof FirstDataPage>[1];
     const config = { values: {}, body: '{}', etag: '"c"', warnings: [] };
-    const paths = (max: number) =>
+    const paths = async (max: number) =>
       Object.keys(
-        readsOf(new FirstDataPage(TEMPLATE, ctx, config, max).page(clock.now()).plain.toString()) ?? {},
+        readsOf((await new FirstDataPage(TEMPLATE, ctx, config, max).page(clock.now())).plain.toString()) ??
+          {},
       );
-    expect(paths(1)).toContain('/api/db/localDailyReports');
-    store.set('localDailyReports', '2020-04-19', { confirmed: 1, deaths: 0, recovered: 0 });
-    expect(paths(1)).not.toContain('/api/db/localDailyReports');
-    expect(paths(1)).toContain('/api/db/covid19/status');
+    expect(await paths(1)).toContain('/api/db/localDailyReports');
+    await store.set('localDailyReports', '2020-04-19', { confirmed: 1, deaths: 0, recovered: 0 });
+    expect(await paths(1)).not.toContain('/api/db/localDailyReports');
+    expect(await paths(1)).toContain('/api/db/covid19/status');
   });
 
   it.each([

@@ -48,38 +48,39 @@ export function headlinesPath(now: Date): string {
 }
 
 /** Changes whenever one of the inlined answers would: the versions read first cost no document reads. */
-function versionKey(ctx: ServerContext, config: RemoteConfig, now: Date): string {
+async function versionKey(
+  ctx: Pick<ServerContext, 'documents'>,
+  config: RemoteConfig,
+  now: Date,
+): Promise<string> {
   const { documents } = ctx;
-  return [
-    documents.epoch,
-    config.etag,
-    documents.version(COVID_COLLECTION),
-    documents.version(REPORTS_COLLECTION),
-    documents.version(ARTICLES),
-    headlinesBound(now),
-  ].join('|');
+  // Read from the database on every request: another instance's write changes them too.
+  const versions = await Promise.all(
+    [COVID_COLLECTION, REPORTS_COLLECTION, ARTICLES].map((c) => documents.version(c)),
+  );
+  return [documents.epoch, config.etag, ...versions, headlinesBound(now)].join('|');
 }
 
 /** The answers, as the routes would send them, of the remote configuration, status, daily reports and headlines. */
-export function firstReads(
-  ctx: ServerContext,
+export async function firstReads(
+  ctx: Pick<ServerContext, 'documents'>,
   config: RemoteConfig,
   now: Date,
   maxReports = MAX_INLINED_REPORTS,
-): FirstReads {
+): Promise<FirstReads> {
   const { documents } = ctx;
   const etag = (n: number) => documentEtag(documents.epoch, n);
   const reads: FirstReads = {
     '/api/remote-config': { etag: config.etag, data: config.values },
   };
-  const status = documents.get(COVID_COLLECTION, STATUS_ID);
+  const status = await documents.get(COVID_COLLECTION, STATUS_ID);
   if (status)
     reads[`/api/db/${COVID_COLLECTION}/${STATUS_ID}`] = { etag: etag(status.rev), data: status.doc };
-  if (documents.count(REPORTS_COLLECTION) <= maxReports) {
-    const reports = documents.list(REPORTS_COLLECTION);
+  if ((await documents.count(REPORTS_COLLECTION)) <= maxReports) {
+    const reports = await documents.list(REPORTS_COLLECTION);
     reads[`/api/db/${REPORTS_COLLECTION}`] = { etag: etag(reports.version), data: { docs: reports.docs } };
   }
-  const headlines = documents.query(ARTICLES, 'date_utc', headlinesBound(now), HEADLINES);
+  const headlines = await documents.query(ARTICLES, 'date_utc', headlinesBound(now), HEADLINES);
   reads[headlinesPath(now)] = { etag: etag(headlines.version), data: { docs: headlines.docs } };
   return reads;
 }
@@ -110,16 +111,16 @@ export class FirstDataPage {
 
   constructor(
     private readonly template: string,
-    private readonly ctx: ServerContext,
+    private readonly ctx: Pick<ServerContext, 'documents'>,
     private readonly config: RemoteConfig,
     private readonly maxReports = MAX_INLINED_REPORTS,
   ) {}
 
-  page(now: Date): RenderedPage {
-    const key = versionKey(this.ctx, this.config, now);
+  async page(now: Date): Promise<RenderedPage> {
+    const key = await versionKey(this.ctx, this.config, now);
     if (this.cached?.key === key) return this.cached.page;
     const plain = Buffer.from(
-      withFirstData(this.template, firstReads(this.ctx, this.config, now, this.maxReports)),
+      withFirstData(this.template, await firstReads(this.ctx, this.config, now, this.maxReports)),
     );
     const page: RenderedPage = {
       etag: `"p-${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listCrashes, listEvents } from '../store/intake_store.js';
-import { json, startTestServer, TestClock, type TestServer } from '../testing/test_server.js';
+import { json, startTestServer, TestClock, type TestServer, testEngine } from '../testing/test_server.js';
 
 let server: TestServer;
 const clock = new TestClock();
@@ -26,12 +25,14 @@ describe('POST /api/crashes', () => {
     const res = await post('/api/crashes', report);
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ ok: true });
-    expect(listCrashes(server.app.db)).toEqual([{ ...report, receivedAt: clock.now().toISOString() }]);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([
+      { ...report, receivedAt: clock.now().toISOString() },
+    ]);
   });
 
   it('stores a minimal toolkit report, ignoring unknown keys', async () => {
     expect((await post('/api/crashes', { kind: 'toolkit', message: '', extra: 1 })).statusCode).toBe(201);
-    expect(listCrashes(server.app.db)).toEqual([
+    expect(await server.app.storage.intake.listCrashes()).toEqual([
       { kind: 'toolkit', message: '', receivedAt: expect.any(String) },
     ]);
   });
@@ -49,14 +50,14 @@ describe('POST /api/crashes', () => {
     const res = await post('/api/crashes', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(fault);
-    expect(listCrashes(server.app.db)).toEqual([]);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([]);
   });
 
   it('refuses a body over 64 KiB', async () => {
     const res = await post('/api/crashes', { kind: 'error', message: 'x'.repeat(70 * 1024) });
     expect(res.statusCode).toBe(413);
     expect(res.json().error).toBe('request body is larger than 64 KiB');
-    expect(listCrashes(server.app.db)).toEqual([]);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([]);
   });
 
   it.each([
@@ -72,7 +73,7 @@ describe('POST /api/crashes', () => {
     });
     expect(res.statusCode).toBe(415);
     expect(res.json().error).toMatch(/JSON/);
-    expect(listCrashes(server.app.db)).toEqual([]);
+    expect(await server.app.storage.intake.listCrashes()).toEqual([]);
   });
 });
 
@@ -83,16 +84,18 @@ describe('POST /api/analytics/events', () => {
       { name: 'screen_view', screen: '/', time: '2020-04-20T14:05:33.250Z' },
     ];
     expect((await post('/api/analytics/events', { events })).statusCode).toBe(201);
-    expect(listEvents(server.app.db)).toEqual([
+    const stored = await server.app.storage.intake.listEvents();
+    expect(stored).toEqual([
       { ...events[0], receivedAt: expect.any(String) },
       { ...events[1], receivedAt: expect.any(String) },
     ]);
+    expect(Object.keys(stored[0].params ?? {})).toEqual(['content_type', 'item_id', 'index', 'ok']);
   });
 
   it('takes 100 events in one batch', async () => {
     const events = Array.from({ length: 100 }, (_, i) => ({ name: `e${i}` }));
     expect((await post('/api/analytics/events', { events })).statusCode).toBe(201);
-    expect(listEvents(server.app.db)).toHaveLength(100);
+    expect(await server.app.storage.intake.listEvents()).toHaveLength(100);
   });
 
   it.each([
@@ -109,7 +112,29 @@ describe('POST /api/analytics/events', () => {
     const res = await post('/api/analytics/events', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(fault);
-    expect(listEvents(server.app.db)).toEqual([]);
+    expect(await server.app.storage.intake.listEvents()).toEqual([]);
+  });
+});
+
+describe('the NUL character in text', () => {
+  // SQLite keeps it as today; PostgreSQL cannot hold it in text, so there it is the client's 400, not a 500.
+  it.each([
+    ['/api/crashes', { kind: 'error', message: 'bad\u0000byte' }],
+    ['/api/analytics/events', { events: [{ name: 'a\u0000b' }] }],
+  ])('%s', async (url, body) => {
+    const res = await post(url, body);
+    const stored = [
+      ...(await server.app.storage.intake.listCrashes()),
+      ...(await server.app.storage.intake.listEvents()),
+    ];
+    if (testEngine === 'postgres') {
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toBe('text must not hold the character U+0000');
+      expect(stored).toEqual([]);
+    } else {
+      expect(res.statusCode).toBe(201);
+      expect(JSON.stringify(stored)).toContain('\\u0000');
+    }
   });
 });
 
@@ -125,7 +150,7 @@ describe('throttling', () => {
     expect(refused.json().error).toMatch(/too many requests/);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await post('/api/crashes', crash, '10.0.0.2')).statusCode).toBe(201);
-    expect(listCrashes(server.app.db)).toHaveLength(4);
+    expect(await server.app.storage.intake.listCrashes()).toHaveLength(4);
   });
 
   it('lets the address in again as tokens refill', async () => {

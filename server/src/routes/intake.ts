@@ -4,14 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
 import { badRequest } from '../http/errors.js';
-import { TokenBucketLimiter, tooManyRequests } from '../http/throttle.js';
-import {
-  type CrashRecord,
-  type EventParams,
-  type EventRecord,
-  insertCrash,
-  insertEvents,
-} from '../store/intake_store.js';
+import { tooManyRequests } from '../http/throttle.js';
+import type { CrashRecord, EventParams, EventRecord } from '../store/storage.js';
+import type { BucketRule } from '../store/throttle_store.js';
 
 export const MAX_EVENTS_PER_BATCH = 100;
 const MAX_NAME_LENGTH = 100;
@@ -73,21 +68,22 @@ function parseEvents(body: unknown): EventRecord[] {
 }
 
 export async function intakeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const bucket = new TokenBucketLimiter(ctx.limits.intakePerMinute, 60_000, () => ctx.now().getTime());
+  const rule: BucketRule = { scope: 'intake', capacity: ctx.limits.intakePerMinute, windowMs: 60_000 };
+  const { throttles, intake } = ctx.storage;
 
   // Before the body is read, so a flood costs no parsing.
   app.addHook('onRequest', async (request) => {
-    const wait = bucket.take(request.ip);
+    const wait = await throttles.take(rule, request.ip, ctx.now().getTime());
     if (wait > 0) throw tooManyRequests('too many requests from this address, slow down', wait);
   });
 
   app.post('/api/crashes', async (request, reply) => {
-    insertCrash(ctx.db, parseCrash(request.body), ctx.now());
+    await intake.insertCrash(parseCrash(request.body), ctx.now());
     return reply.code(201).send({ ok: true });
   });
 
   app.post('/api/analytics/events', async (request, reply) => {
-    insertEvents(ctx.db, parseEvents(request.body), ctx.now());
+    await intake.insertEvents(parseEvents(request.body), ctx.now());
     return reply.code(201).send({ ok: true });
   });
 }

@@ -24,7 +24,10 @@ function checkMessage(body: unknown): Record<string, unknown> {
 }
 
 export async function messageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const hub = new MessageHub();
+  const bus = ctx.storage.messages;
+  const hub = new MessageHub((count) => bus.setLocalStreams(count));
+  // A message sent on any instance arrives here once and goes to this instance's streams.
+  bus.onMessage((message) => hub.broadcast(message));
   app.addHook('preClose', async () => hub.closeAll());
 
   app.get('/api/messages/stream', (request, reply) => {
@@ -54,7 +57,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: ServerContext): P
         requireBearer(request, ctx.settings.operatorToken, 'Push messages are not configured on this server'),
     },
     async (request, reply) => {
-      const delivered = hub.broadcast(checkMessage(request.body));
+      const delivered = await bus.publish(checkMessage(request.body));
       request.log.info({ delivered }, 'push message sent');
       return reply.code(202).send({ delivered });
     },

@@ -68,12 +68,12 @@ export async function staticRoutes(
     });
   }
 
-  const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', REVALIDATE);
     if (!firstData) return reply.sendFile('index.html');
     reply.header('vary', 'accept-encoding, sec-fetch-mode');
     if (!isNavigation(request)) return reply.sendFile('index.html');
-    const page = firstData.page.page(firstData.now());
+    const page = await firstData.page.page(firstData.now());
     reply.header('etag', page.etag).type('text/html; charset=utf-8');
     if (matchesEtag(request, page.etag)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { articleId } from '../articles/article_batch.js';
-import { DocumentStore } from '../store/documents.js';
 import { type LocalWeb, send, startLocalWeb } from '../testing/local_web.js';
 import { startTestServer, type TestServer, tempDir } from '../testing/test_server.js';
 import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
@@ -35,7 +34,7 @@ async function serverWith(
   env: Record<string, string> = { FETCH_ALLOW_PRIVATE: 'true' },
 ) {
   const server = await startTestServer(env);
-  new DocumentStore(server.app.db).setMany(
+  await server.app.storage.documents.setMany(
     'articles',
     thumbnails.map((thumbnail, i) => {
       const link = `https://awokonewspaper.sl/${i}`;

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { checkOutboundUrl, resolvePublic } from '../http/outbound_guard.js';
-import { TokenBucketLimiter, tooManyRequests } from '../http/throttle.js';
+import { tooManyRequests } from '../http/throttle.js';
 import type { Settings } from '../settings.js';
 import {
   makeNonce,
@@ -53,7 +53,8 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): P
   const timeoutMs = ctx.limits.twitterTimeoutMs;
 
   const ttlMs = ctx.settings.twitterCacheSeconds * 1000;
-  const bucket = new TokenBucketLimiter(ctx.limits.twitterPerMinute, 60_000, () => ctx.now().getTime());
+  // Counted where every instance sees it, so the limit holds for the deployment.
+  const rule = { scope: 'twitter', capacity: ctx.limits.twitterPerMinute, windowMs: 60_000 };
   let cached: (Answer & { at: number }) | undefined;
   let pending: Promise<Answer> | undefined;
 
@@ -106,7 +107,7 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (query >= 0 && request.url.length - query - 1 > MAX_QUERY_LENGTH) {
       throw new HttpError(414, `the query is longer than ${MAX_QUERY_LENGTH} characters`);
     }
-    const wait = bucket.take(request.ip);
+    const wait = await ctx.storage.throttles.take(rule, request.ip, ctx.now().getTime());
     if (wait > 0) throw tooManyRequests('too many Twitter searches from this address, slow down', wait);
     if (!credentials) throw new HttpError(503, 'Twitter feed is not configured on this server');
 

@@ -1,35 +1,6 @@
 // What the headline poller keeps between runs: each feed's schedule, validators and last outcome, and
 // when undated entries were first seen. Kept apart from the documents so the articles stay the
 // producer route's format.
-import type Database from 'better-sqlite3';
-import type { Db } from './db.js';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS feed_state (
-  url TEXT PRIMARY KEY,
-  source TEXT,
-  feed_url TEXT,
-  etag TEXT,
-  last_modified TEXT,
-  last_poll TEXT,
-  last_success TEXT,
-  last_error TEXT,
-  last_error_at TEXT,
-  failures INTEGER NOT NULL DEFAULT 0,
-  next_poll TEXT,
-  last_counts TEXT CHECK (last_counts IS NULL OR json_valid(last_counts))
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS feed_first_seen (
-  article_id TEXT PRIMARY KEY,
-  seen_at TEXT NOT NULL
-) STRICT, WITHOUT ROWID;
-
--- The thumbnail route serves only addresses that a stored headline names.
-CREATE INDEX IF NOT EXISTS documents_articles_thumbnail
-  ON documents (collection, json_extract(data, '$.thumbnail'))
-  WHERE collection = 'articles';
-`;
 
 export interface FeedCounts {
   new: number;
@@ -55,36 +26,6 @@ export interface FeedState {
   lastCounts: FeedCounts | null;
 }
 
-interface Row {
-  url: string;
-  source: string | null;
-  feed_url: string | null;
-  etag: string | null;
-  last_modified: string | null;
-  last_poll: string | null;
-  last_success: string | null;
-  last_error: string | null;
-  last_error_at: string | null;
-  failures: number;
-  next_poll: string | null;
-  last_counts: string | null;
-}
-
-const fromRow = (r: Row): FeedState => ({
-  url: r.url,
-  source: r.source,
-  feedUrl: r.feed_url,
-  etag: r.etag,
-  lastModified: r.last_modified,
-  lastPoll: r.last_poll,
-  lastSuccess: r.last_success,
-  lastError: r.last_error,
-  lastErrorAt: r.last_error_at,
-  failures: r.failures,
-  nextPoll: r.next_poll,
-  lastCounts: r.last_counts ? (JSON.parse(r.last_counts) as FeedCounts) : null,
-});
-
 export const emptyFeedState = (url: string, source: string | null): FeedState => ({
   url,
   source,
@@ -100,65 +41,21 @@ export const emptyFeedState = (url: string, source: string | null): FeedState =>
   lastCounts: null,
 });
 
-export class FeedStore {
-  private readonly getStmt: Database.Statement;
-  private readonly putStmt: Database.Statement;
-  private readonly seenStmt: Database.Statement;
-  private readonly markSeenStmt: Database.Statement;
-  private readonly thumbStmt: Database.Statement;
-
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-    this.getStmt = db.prepare('SELECT * FROM feed_state WHERE url = ?');
-    this.putStmt = db.prepare(
-      `INSERT INTO feed_state (url, source, feed_url, etag, last_modified, last_poll, last_success, last_error,
-         last_error_at, failures, next_poll, last_counts)
-       VALUES (@url, @source, @feedUrl, @etag, @lastModified, @lastPoll, @lastSuccess, @lastError,
-         @lastErrorAt, @failures, @nextPoll, @lastCounts)
-       ON CONFLICT (url) DO UPDATE SET source = excluded.source, feed_url = excluded.feed_url,
-         etag = excluded.etag, last_modified = excluded.last_modified, last_poll = excluded.last_poll,
-         last_success = excluded.last_success, last_error = excluded.last_error,
-         last_error_at = excluded.last_error_at, failures = excluded.failures,
-         next_poll = excluded.next_poll, last_counts = excluded.last_counts`,
-    );
-    this.seenStmt = db.prepare('SELECT seen_at FROM feed_first_seen WHERE article_id = ?');
-    this.markSeenStmt = db.prepare(
-      'INSERT OR IGNORE INTO feed_first_seen (article_id, seen_at) VALUES (?, ?)',
-    );
-    this.thumbStmt = db.prepare(
-      "SELECT 1 FROM documents WHERE collection = 'articles' AND json_extract(data, '$.thumbnail') = ? LIMIT 1",
-    );
-  }
-
-  get(url: string): FeedState | undefined {
-    const row = this.getStmt.get(url) as Row | undefined;
-    return row && fromRow(row);
-  }
-
+export interface FeedStore {
+  get(url: string): Promise<FeedState | undefined>;
   /** States of the given feeds, in the given order; feeds never polled get an empty state. */
-  all(feeds: readonly { url: string; source?: string }[]): FeedState[] {
-    return feeds.map((f) => this.get(f.url) ?? emptyFeedState(f.url, f.source ?? null));
-  }
-
-  put(state: FeedState): void {
-    this.putStmt.run({ ...state, lastCounts: state.lastCounts ? JSON.stringify(state.lastCounts) : null });
-  }
-
-  firstSeen(articleId: string): string | undefined {
-    return (this.seenStmt.get(articleId) as { seen_at: string } | undefined)?.seen_at;
-  }
-
-  markSeen(articleId: string, at: string): void {
-    this.markSeenStmt.run(articleId, at);
-  }
-
+  all(feeds: readonly { url: string; source?: string }[]): Promise<FeedState[]>;
+  put(state: FeedState): Promise<void>;
+  /** When each of the undated entries was first seen; absent ids were never seen. */
+  firstSeen(articleIds: readonly string[]): Promise<Map<string, string>>;
+  markSeen(articleId: string, at: string): Promise<void>;
   /** Forgets first-seen times older than `before` (their articles are gone by then). */
-  pruneSeen(before: string): void {
-    this.db.prepare('DELETE FROM feed_first_seen WHERE seen_at < ?').run(before);
-  }
-
+  pruneSeen(before: string): Promise<void>;
   /** Whether a stored headline has exactly this thumbnail address. */
-  isStoredThumbnail(url: string): boolean {
-    return this.thumbStmt.get(url) !== undefined;
-  }
+  isStoredThumbnail(url: string): Promise<boolean>;
+  /**
+   * Runs one polling round unless another instance is running one; resolves undefined when it was
+   * skipped. Keeps N instances from polling every feed N times.
+   */
+  exclusiveRound<T>(work: () => Promise<T>): Promise<T | undefined>;
 }

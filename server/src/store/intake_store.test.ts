@@ -1,32 +1,42 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, tempDir } from '../testing/test_server.js';
-import { type Db, openDatabase } from './db.js';
-import { insertCrash, insertEvents, listCrashes, listEvents, pruneIntake } from './intake_store.js';
+import { loadSettings } from '../settings.js';
+import {
+  freshStore,
+  startTestServer,
+  type TestServer,
+  type TestStore,
+  tempDir,
+} from '../testing/test_server.js';
+import { openStorage, type Storage } from './storage.js';
 
 const NOW = new Date('2020-07-20T12:00:00.000Z');
 const daysAgo = (d: number) => new Date(NOW.getTime() - d * 86_400_000);
 
-let db: Db | undefined;
+let storage: Storage | undefined;
+let store: TestStore | undefined;
 let dir: string | undefined;
 let server: TestServer | undefined;
 afterEach(async () => {
-  db?.close();
+  await storage?.close();
   await server?.close();
+  await store?.dispose();
   if (dir) rmSync(dir, { recursive: true, force: true });
-  db = undefined;
+  storage = undefined;
+  store = undefined;
   dir = undefined;
   server = undefined;
 });
 
-function fill(ages: number[]): Db {
+async function fill(ages: number[]): Promise<Storage> {
   dir = tempDir();
-  db = openDatabase(dir);
+  store = await freshStore(dir);
+  storage = await openStorage(loadSettings(store.env), { now: () => NOW, onError: () => {} });
   for (const age of ages) {
-    insertCrash(db, { kind: 'error', message: `age ${age}` }, daysAgo(age));
-    insertEvents(db, [{ name: `age ${age}` }], daysAgo(age));
+    await storage.intake.insertCrash({ kind: 'error', message: `age ${age}` }, daysAgo(age));
+    await storage.intake.insertEvents([{ name: `age ${age}` }], daysAgo(age));
   }
-  return db;
+  return storage;
 }
 
 describe('pruning crash reports and analytics events', () => {
@@ -59,19 +69,18 @@ describe('pruning crash reports and analytics events', () => {
       ['age 1', 'age 0'],
       ['age 1', 'age 0'],
     ],
-  ])('%s', (_what, ages, keep, crashes, events) => {
-    const d = fill(ages);
-    const gone = pruneIntake(d, NOW, keep);
-    expect(listCrashes(d).map((c) => c.message)).toEqual(crashes);
-    expect(listEvents(d).map((e) => e.name)).toEqual(events);
+  ])('%s', async (_what, ages, keep, crashes, events) => {
+    const d = (await fill(ages)).intake;
+    const gone = await d.prune(NOW, keep);
+    expect((await d.listCrashes()).map((c) => c.message)).toEqual(crashes);
+    expect((await d.listEvents()).map((e) => e.name)).toEqual(events);
     expect(gone).toEqual({ crashes: ages.length - crashes.length, events: ages.length - events.length });
   });
 
   it('runs when the server starts', async () => {
-    const d = fill([400, 1]);
-    d.close();
-    db = undefined;
-    server = await startTestServer({ DATA_DIR: dir, INTAKE_RETENTION_DAYS: '30' }, { now: () => NOW });
-    expect(listCrashes(server.app.db).map((c) => c.message)).toEqual(['age 1']);
+    await (await fill([400, 1])).close();
+    storage = undefined;
+    server = await startTestServer({ INTAKE_RETENTION_DAYS: '30' }, { now: () => NOW }, store);
+    expect((await server.app.storage.intake.listCrashes()).map((c) => c.message)).toEqual(['age 1']);
   });
 });

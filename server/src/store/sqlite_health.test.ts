@@ -14,6 +14,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { loadSettings } from '../settings.js';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/test_server.js';
+import type { SqliteStorage } from './sqlite_storage.js';
+
+/** The file's handle: these faults are the SQLite engine's own. */
+const sqliteDb = (s: TestServer) => (s.app.storage as SqliteStorage).db;
+
 import { DB_FILE_NAME, openDatabase } from './db.js';
 import { ensureDataDir } from './sqlite_health.js';
 
@@ -92,13 +97,13 @@ describe('a full disk', () => {
   it('answers 507 with a JSON error when the database cannot grow, and health says so', async () => {
     server = await startTestServer();
     const s = server;
-    const pages = s.app.db.pragma('page_count', { simple: true }) as number;
-    s.app.db.pragma(`max_page_count = ${pages}`);
+    const pages = sqliteDb(s).pragma('page_count', { simple: true }) as number;
+    sqliteDb(s).pragma(`max_page_count = ${pages}`);
     const res = await crash(s, 'y'.repeat(60_000));
     expect(res.statusCode).toBe(507);
     expect(res.json()).toEqual({ error: "the server's disk is full: nothing was saved" });
     expect((await health(s)).json().database).toMatch(/disk .* is full/);
-    s.app.db.pragma('max_page_count = 1073741823');
+    sqliteDb(s).pragma('max_page_count = 1073741823');
     expect((await crash(s, 'small')).statusCode).toBe(201);
     expect((await health(s)).statusCode).toBe(200);
   });
@@ -122,7 +127,7 @@ describe('a full disk', () => {
       status = (await crash(s, `${i} ${'z'.repeat(60_000)}`)).statusCode;
     expect(status).toBe(507);
     // nothing was damaged: what was acknowledged is still there
-    expect(s.app.db.pragma('quick_check', { simple: true })).toBe('ok');
+    expect(sqliteDb(s).pragma('quick_check', { simple: true })).toBe('ok');
   });
 });
 

@@ -17,7 +17,7 @@ export type ThumbnailFormat = 'webp' | 'jpeg';
 export interface ThumbnailOptions {
   cache: ThumbnailCache;
   allowPrivate: boolean;
-  isStored: (url: string) => boolean;
+  isStored: (url: string) => Promise<boolean>;
   now?: () => number;
   limits?: { connectTimeoutMs?: number; totalTimeoutMs?: number };
 }
@@ -43,7 +43,7 @@ export class ThumbnailService {
   constructor(private readonly opts: ThumbnailOptions) {}
 
   async get(url: string, format: ThumbnailFormat): Promise<Buffer> {
-    if (!this.opts.isStored(url)) throw new HttpError(404, 'no stored headline has this thumbnail');
+    if (!(await this.opts.isStored(url))) throw new HttpError(404, 'no stored headline has this thumbnail');
     const key = `${createHash('sha256').update(url).digest('hex')}.${format === 'webp' ? 'webp' : 'jpg'}`;
     const cached = this.opts.cache.get(key);
     if (cached) return cached;

@@ -1,9 +1,7 @@
-// Admin sessions live in the database as SHA-256 digests of their tokens: a copy of the file does
-// not hand out working cookies. Each session also keeps a fingerprint of the password it was made
-// with, so setting a new ADMIN_PASSWORD ends every older session.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { sha256Hex } from '../http/secrets.js';
 import type { Db } from './db.js';
+import type { SessionStore } from './storage.js';
 
 /** A slow salted hash: the fingerprint in a copied database file is no shortcut to the password. */
 function passwordFingerprint(db: Db, password: string): string {
@@ -17,7 +15,7 @@ function passwordFingerprint(db: Db, password: string): string {
   return scryptSync(password, salt, 32).toString('hex');
 }
 
-export class SessionStore {
+export class SqliteSessionStore implements SessionStore {
   private readonly fingerprint: string | undefined;
 
   constructor(
@@ -30,8 +28,7 @@ export class SessionStore {
     db.prepare('DELETE FROM admin_sessions WHERE password_fp IS NOT ?').run(this.fingerprint ?? null);
   }
 
-  /** Creates a session and returns its token (32 random bytes, base64url). */
-  create(ttlSeconds: number): string {
+  async create(ttlSeconds: number): Promise<string> {
     if (this.fingerprint === undefined) throw new Error('no admin password is set');
     const token = randomBytes(32).toString('base64url');
     const t = this.now().getTime();
@@ -42,7 +39,7 @@ export class SessionStore {
     return token;
   }
 
-  isValid(token: string | undefined): boolean {
+  async isValid(token: string | undefined): Promise<boolean> {
     if (!token || this.fingerprint === undefined) return false;
     const row = this.db
       .prepare('SELECT expires_at, password_fp FROM admin_sessions WHERE token_hash = ?')
@@ -50,7 +47,7 @@ export class SessionStore {
     return row !== undefined && row.expires_at > this.now().getTime() && row.password_fp === this.fingerprint;
   }
 
-  revoke(token: string | undefined): void {
+  async revoke(token: string | undefined): Promise<void> {
     if (token) this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(sha256Hex(token));
   }
 }
