@@ -1,6 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
-import { emptyFeedState, type FeedCounts, type FeedState, type FeedStore } from './feed_store.js';
+import {
+  emptyFeedState,
+  type FeedCounts,
+  type FeedState,
+  type FeedStateRow,
+  type FeedStore,
+  feedStateFromRow,
+} from './feed_store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS feed_state (
@@ -29,35 +36,12 @@ CREATE INDEX IF NOT EXISTS documents_articles_thumbnail
   WHERE collection = 'articles';
 `;
 
-interface Row {
-  url: string;
-  source: string | null;
-  feed_url: string | null;
-  etag: string | null;
-  last_modified: string | null;
-  last_poll: string | null;
-  last_success: string | null;
-  last_error: string | null;
-  last_error_at: string | null;
-  failures: number;
-  next_poll: string | null;
+interface Row extends FeedStateRow {
   last_counts: string | null;
 }
 
-const fromRow = (r: Row): FeedState => ({
-  url: r.url,
-  source: r.source,
-  feedUrl: r.feed_url,
-  etag: r.etag,
-  lastModified: r.last_modified,
-  lastPoll: r.last_poll,
-  lastSuccess: r.last_success,
-  lastError: r.last_error,
-  lastErrorAt: r.last_error_at,
-  failures: r.failures,
-  nextPoll: r.next_poll,
-  lastCounts: r.last_counts ? (JSON.parse(r.last_counts) as FeedCounts) : null,
-});
+const fromRow = (r: Row): FeedState =>
+  feedStateFromRow(r, r.last_counts ? (JSON.parse(r.last_counts) as FeedCounts) : null);
 
 export class SqliteFeedStore implements FeedStore {
   private readonly getStmt: Database.Statement;

@@ -1,36 +1,19 @@
 // The headline poller's state in PostgreSQL, shared by the instances; one polling round at a time.
 import type pg from 'pg';
-import { emptyFeedState, type FeedCounts, type FeedState, type FeedStore } from '../feed_store.js';
+import {
+  emptyFeedState,
+  type FeedCounts,
+  type FeedState,
+  type FeedStateRow,
+  type FeedStore,
+  feedStateFromRow,
+} from '../feed_store.js';
 
-interface Row {
-  url: string;
-  source: string | null;
-  feed_url: string | null;
-  etag: string | null;
-  last_modified: string | null;
-  last_poll: string | null;
-  last_success: string | null;
-  last_error: string | null;
-  last_error_at: string | null;
-  failures: number;
-  next_poll: string | null;
+interface Row extends FeedStateRow {
   last_counts: FeedCounts | null;
 }
 
-const fromRow = (r: Row): FeedState => ({
-  url: r.url,
-  source: r.source,
-  feedUrl: r.feed_url,
-  etag: r.etag,
-  lastModified: r.last_modified,
-  lastPoll: r.last_poll,
-  lastSuccess: r.last_success,
-  lastError: r.last_error,
-  lastErrorAt: r.last_error_at,
-  failures: r.failures,
-  nextPoll: r.next_poll,
-  lastCounts: r.last_counts,
-});
+const fromRow = (r: Row): FeedState => feedStateFromRow(r, r.last_counts);
 
 export class PostgresFeedStore implements FeedStore {
   constructor(
