@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { openEventStream } from '../http/event_stream.js';
 import { requireBearer } from '../http/secrets.js';
 import { MessageHub } from '../messages/message_hub.js';
 
@@ -37,14 +38,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: ServerContext): P
     }
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    // Tells the browser how long to wait before reconnecting, and flushes the headers at once.
-    res.write('retry: 5000\n: connected\n\n');
+    openEventStream(res);
     hub.add(res, ctx.limits.sseHeartbeatMs);
     request.raw.on('close', () => res.end());
   });

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits, ServerContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
+import { openEventStream } from '../http/event_stream.js';
 import type { RemoteConfig } from '../remote_config.js';
 import { DataSaver, isLowFormat } from '../stream/data_saver.js';
 import { PoolFullError } from '../stream/fan_out.js';
@@ -175,14 +176,8 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     }
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
+    openEventStream(res);
     const send = (title: string) => res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`);
-    res.write('retry: 5000\n: connected\n\n');
     const current = relay.title(url);
     if (current !== undefined) send(current);
     const unsubscribe = relay.onTitle(url, send);
