@@ -19,19 +19,21 @@ beforeAll(async () => {
     `<!doctype html><title>Orvelo</title><script>${SPLASH}</script><script type="module" src="/assets/a-B1c2D3e4.js"></script>`,
   );
   writeFileSync(join(dist, 'assets', 'a-B1c2D3e4.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   server = await startTestServer({ STATIC_DIR: dist, TRUST_PROXY: '1' });
 });
 afterAll(() => server.close());
 
 describe('security headers', () => {
   it.each([
-    ['the app page', 'GET', '/', undefined, 200],
-    ['an app route', 'GET', '/newsstand', undefined, 200],
-    ['an asset', 'GET', '/assets/a-B1c2D3e4.js', undefined, 200],
-    ['an API answer', 'GET', '/api/health', undefined, 200],
-    ['an unknown API route', 'GET', '/api/nope', undefined, 404],
-    ['a bad body', 'POST', '/api/crashes', '{', 400],
-  ])('are on %s', async (_what, method, url, payload, status) => {
+    ['the app page', 'GET', '/', undefined, 200, true],
+    ['an app route', 'GET', '/newsstand', undefined, 200, true],
+    ['a script', 'GET', '/assets/a-B1c2D3e4.js', undefined, 200, true],
+    ['a picture', 'GET', '/assets/icon.png', undefined, 200, false],
+    ['an API answer', 'GET', '/api/health', undefined, 200, false],
+    ['an unknown API route', 'GET', '/api/nope', undefined, 404, false],
+    ['a bad body', 'POST', '/api/crashes', '{', 400, false],
+  ])('are on %s', async (_what, method, url, payload, status, page) => {
     const res = await server.app.inject({
       method: method as 'GET' | 'POST',
       url,
@@ -40,12 +42,19 @@ describe('security headers', () => {
     expect(res.statusCode).toBe(status);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain(`script-src 'self' ${sha(SPLASH)}`);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    expect(res.headers['permissions-policy']).toContain('camera=()');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+    if (page) {
+      // what can run as a page or a worker gets the app's whole policy
+      expect(csp).toContain(`script-src 'self' ${sha(SPLASH)}`);
+      expect(res.headers['permissions-policy']).toContain('camera=()');
+    } else {
+      // nothing else is meant to run: the short policy refuses it all
+      expect(csp).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
+      expect(res.headers['permissions-policy']).toBeUndefined();
+    }
   });
 
   it('add HSTS when the request came over https', async () => {

@@ -51,20 +51,39 @@ export function indexScriptHashes(indexFile: string): string[] {
   }
 }
 
+// Answers that are never run as a page or a worker: the API and the app's pictures, fonts and styles.
+const PASSIVE_FILE = /\.(?:png|jpe?g|webp|gif|svg|ico|woff2?|css|json|webmanifest|txt|br|gz)$/i;
+
+/** True where a browser may run the answer as a document or a worker, so the app's full policy applies. */
+export function runsAsPage(path: string): boolean {
+  if (path === '/api' || path.startsWith('/api/')) return false;
+  return !PASSIVE_FILE.test(path);
+}
+
+// Phones pay for every header byte on every answer: the API and passive files get the short form, which
+// refuses everything (nothing there is meant to run) and still forbids framing and sniffing.
+// Inline styles only for the browser's own viewer of a picture or text opened on its own.
+const PASSIVE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 export function installSecurityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
-  const fixed: Array<[string, string]> = [
-    ['content-security-policy', contentSecurityPolicy(scriptHashes)],
+  const everywhere: Array<[string, string]> = [
     ['x-content-type-options', 'nosniff'],
     ['x-frame-options', 'DENY'],
     ['referrer-policy', 'strict-origin-when-cross-origin'],
-    ['cross-origin-opener-policy', 'same-origin'],
     ['cross-origin-resource-policy', 'same-origin'],
+  ];
+  const pageOnly: Array<[string, string]> = [
+    ['content-security-policy', contentSecurityPolicy(scriptHashes)],
+    ['cross-origin-opener-policy', 'same-origin'],
     ['permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'],
   ];
   app.addHook('onRequest', async (request, reply) => {
     // On the raw response, so answers written past the framework (push streams) carry them too.
     const raw = reply.raw;
-    for (const [name, value] of fixed) raw.setHeader(name, value);
+    for (const [name, value] of everywhere) raw.setHeader(name, value);
+    const path = request.url.split('?', 1)[0];
+    if (runsAsPage(path)) for (const [name, value] of pageOnly) raw.setHeader(name, value);
+    else raw.setHeader('content-security-policy', PASSIVE_POLICY);
     // Browsers ignore it over plain http.
     if (request.protocol === 'https')
       raw.setHeader('strict-transport-security', 'max-age=31536000; includeSubDomains');
