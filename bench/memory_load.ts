@@ -3,10 +3,10 @@
 // generator run in processes of their own, so neither one's memory or CPU counts for the other.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.js';
+import { freePort } from '../server/src/cluster/ports.js';
 import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { REPORTS, seed } from './covid_server.js';
@@ -22,16 +22,6 @@ const SETTLE_SECONDS = 30;
  * left above the idle figure is each request's own reading and serialising of the list.
  */
 const BOUND_MB = 400;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** VmRSS and VmHWM (the kernel's own peak) of a process, in MB. */
 function memoryOf(pid: number): { rss: number; peak: number } {

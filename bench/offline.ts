@@ -1,11 +1,7 @@
 // What the installed app costs and how it starts without a network, and how fast the server answers
 // the daily-reports list next to nginx serving the same bytes. The load generator is a process of its
 // own, so it never shares an event loop (or a core's time slice) with the server it measures.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import {
   newPhone,
@@ -20,6 +16,7 @@ import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { formatDayId } from '../server/src/datetime.js';
 import { REPORTS, seed } from './covid_server.js';
 import { keepAliveAgent, timedGet } from './http_timing.js';
+import { findNginx, loadInChild, startStaticNginx } from './load.js';
 import { kb, ms, record } from './util.js';
 
 const SECTION = 'offline';
@@ -144,56 +141,8 @@ async function offlineStart(browser: Browser, server: TestServer): Promise<void>
   }
 }
 
-interface LoadFigures {
-  rps: number;
-  p99: number;
-  non2xx: number;
-  bytes: number;
-}
-
-/** autocannon in a child process, its JSON report read from standard output. */
-function loadFromChild(url: string, headers: Record<string, string>): Promise<LoadFigures> {
-  const args = [
-    'node_modules/autocannon/autocannon.js',
-    '--json',
-    '-c',
-    String(CONNECTIONS),
-    '-d',
-    String(LOAD_SECONDS),
-    '-w',
-    String(LOAD_WORKERS),
-    ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]),
-    url,
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
-      const r = JSON.parse(out) as {
-        requests: { average: number };
-        latency: { p99: number };
-        non2xx: number;
-        throughput: { total: number };
-      };
-      resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, bytes: r.throughput.total });
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
+const loadFromChild = (url: string, headers: Record<string, string>) =>
+  loadInChild(url, { connections: CONNECTIONS, seconds: LOAD_SECONDS, workers: LOAD_WORKERS, headers });
 
 /** (2) Reads per second of the daily-reports list (br), the server next to nginx with the same bytes. */
 async function listThroughput(server: TestServer, label: string): Promise<number> {
@@ -216,40 +165,26 @@ async function listThroughput(server: TestServer, label: string): Promise<number
 }
 
 async function nginxThroughput(body: Buffer): Promise<number | undefined> {
-  const nginx = [process.env.NGINX_PATH, '/usr/sbin/nginx'].find((p) => p && existsSync(p));
-  if (!nginx) {
+  const nginxBin = findNginx();
+  if (!nginxBin) {
     record(SECTION, 'nginx', 'skipped', 'nginx not installed and not root');
     return undefined;
   }
-  const dir = mkdtempSync(join(tmpdir(), 'orvelo-nginx-'));
-  const port = await freePort();
-  writeFileSync(join(dir, 'reports.json.br'), body);
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `daemon off; worker_processes 1; error_log ${dir}/error.log; pid ${dir}/nginx.pid;
-events { worker_connections 1024; }
-http { access_log off; types { } default_type application/json;
-  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port}; root ${dir};
-    location = /reports { add_header Content-Encoding br; add_header Cache-Control no-cache; try_files /reports.json.br =404; } } }`,
-  );
-  const proc = spawn(nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
+  const answer = {
+    path: '/reports',
+    body,
+    type: 'application/json',
+    encoding: 'br',
+    headers: { 'Cache-Control': 'no-cache' },
+  };
+  const nginx = await startStaticNginx(nginxBin, [answer], 1);
   try {
-    const url = `http://127.0.0.1:${port}/reports`;
-    for (let i = 0; i < 50; i++) {
-      try {
-        if ((await fetch(url)).ok) break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    const theirs = await loadFromChild(url, { 'accept-encoding': 'br' });
+    const theirs = await loadFromChild(`${nginx.url}/reports`, { 'accept-encoding': 'br' });
     record(SECTION, 'nginx, same bytes req/s (1 worker)', Math.round(theirs.rps));
     record(SECTION, 'nginx p99', ms(theirs.p99));
     return theirs.rps;
   } finally {
-    proc.kill();
-    rmSync(dir, { recursive: true, force: true });
+    nginx.close();
   }
 }
 

@@ -1,0 +1,115 @@
+// What the throughput benchmarks share: autocannon in a process of its own (so the load never shares an
+// event loop with the server measured), and Debian's nginx serving fixed answer bytes beside it.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from '../e2e/harness.js';
+import { freePort } from '../server/src/cluster/ports.js';
+
+export interface LoadOptions {
+  connections: number;
+  seconds: number;
+  /** autocannon's worker threads: one tops out near the rates measured here. */
+  workers: number;
+  headers?: Record<string, string>;
+}
+
+export interface LoadResult {
+  rps: number;
+  p99: number;
+  non2xx: number;
+}
+
+export function loadInChild(url: string, opts: LoadOptions): Promise<LoadResult> {
+  const args = [
+    join(repoRoot, 'node_modules/autocannon/autocannon.js'),
+    '--json',
+    '-c',
+    String(opts.connections),
+    '-d',
+    String(opts.seconds),
+    '-w',
+    String(opts.workers),
+    ...Object.entries(opts.headers ?? {}).flatMap(([k, v]) => ['-H', `${k}=${v}`]),
+    url,
+  ];
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    proc.on('error', reject);
+    proc.on('exit', (code) => {
+      try {
+        const r = JSON.parse(out) as {
+          requests: { average: number };
+          latency: { p99: number };
+          non2xx: number;
+        };
+        resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx });
+      } catch {
+        reject(new Error(`autocannon exited ${code} without a result for ${url}`));
+      }
+    });
+  });
+}
+
+/** One fixed answer: its bytes exactly as the backend sent them, and the headers that describe them. */
+export interface StaticAnswer {
+  path: string;
+  body: Buffer;
+  type: string;
+  encoding?: string;
+  headers?: Record<string, string>;
+}
+
+/** The nginx that scripts/bench.mjs installed where it could, or undefined. */
+export function findNginx(): string | undefined {
+  return [process.env.NGINX_PATH, '/usr/sbin/nginx'].find((p): p is string => !!p && existsSync(p));
+}
+
+export async function startStaticNginx(
+  nginx: string,
+  answers: StaticAnswer[],
+  workers: number,
+): Promise<{ url: string; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelo-nginx-'));
+  const port = await freePort();
+  const locations = answers
+    .map((a, i) => {
+      writeFileSync(join(dir, `answer${i}`), a.body);
+      const headers = { ...(a.encoding ? { 'Content-Encoding': a.encoding } : {}), ...a.headers };
+      const added = Object.entries(headers)
+        .map(([k, v]) => `add_header ${k} ${v};`)
+        .join(' ');
+      return `location = ${a.path.split('?')[0]} { try_files /answer${i} =404; default_type "${a.type}"; ${added} }`;
+    })
+    .join('\n  ');
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `daemon off; worker_processes ${workers}; error_log ${dir}/error.log; pid ${dir}/nginx.pid;
+events { worker_connections 1024; }
+http { access_log off; types { }
+  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  server { listen 127.0.0.1:${port}; root ${dir};
+  ${locations} } }`,
+  );
+  const proc = spawn(nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 50; i++) {
+    try {
+      if ((await fetch(`${url}${answers[0].path}`)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    close: () => {
+      proc.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
