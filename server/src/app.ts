@@ -21,9 +21,8 @@ import { staticRoutes } from './routes/static_files.js';
 import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { DB_FILE_NAME } from './store/db.js';
-import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
-import { openStorage, type Storage } from './store/storage.js';
+import { openStorage } from './store/open_storage.js';
+import type { Storage } from './store/storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -115,8 +114,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       'request',
     );
   });
-  let health: DatabaseHealth | undefined;
-  installErrorHandling(app, BODY_LIMIT, (err) => health?.answerFor(err));
+  let storage: Storage | undefined;
+  installErrorHandling(app, BODY_LIMIT, (err) => storage?.health.answerFor(err));
   installSecurityHeaders(app, indexScriptHashes(join(settings.staticDir, 'index.html')));
   for (const w of remoteConfig.warnings) app.log.warn(w);
 
@@ -137,7 +136,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  let storage: Storage;
   const where = settings.databaseUrl
     ? 'The PostgreSQL database (DATABASE_URL)'
     : `The database in ${settings.dataDir}`;
@@ -156,26 +154,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }
   app.decorate('storage', storage);
   app.addHook('onClose', async () => storage.close());
-  // The SQLite file can go wrong under a running server (deleted, replaced, disk full); PostgreSQL
-  // reports its own faults on each statement.
-  const dbHealth =
-    storage.engine === 'sqlite'
-      ? new DatabaseHealth(join(settings.dataDir, DB_FILE_NAME), (message) => app.log.error(message))
-      : undefined;
-  if (dbHealth) {
-    health = dbHealth;
-    const stopWatching = watchHealth(dbHealth, 10_000);
-    app.addHook('onClose', async () => stopWatching());
-    // A write into a file that is no longer the database would be acknowledged and then lost.
-    app.addHook('onRequest', async (request) => {
-      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
-      const fault = dbHealth.fault();
-      if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
-    });
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dbHealth.wrote();
-    });
-  }
+  const { health } = storage;
+  // A write into a file that is no longer the database would be acknowledged and then lost.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    const fault = health.refusesWrites();
+    if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) health.wrote();
+  });
 
   // Crash reports and analytics events are kept for a while, not for ever.
   const prune = async () => {
@@ -220,7 +208,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
     installCompression(app, compressor, { threshold: 1024, types: /^application\/json/ });
-    await app.register(async (scope) => basicRoutes(scope, remoteConfig, dbHealth));
+    await app.register(async (scope) => basicRoutes(scope, remoteConfig, health));
     await app.register(async (scope) => intakeRoutes(scope, ctx));
     await app.register(async (scope) => documentRoutes(scope, ctx));
     await app.register(async (scope) => adminRoutes(scope, ctx));

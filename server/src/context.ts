@@ -1,8 +1,6 @@
 import type { OutboundPolicy } from './http/outbound_guard.js';
 import type { Settings } from './settings.js';
-import type { DocumentStore } from './store/documents.js';
-import type { SessionStore, Storage } from './store/storage.js';
-import type { ThrottleStore } from './store/throttle_store.js';
+import type { DocumentStore, SessionStore, Storage, ThrottleStore } from './store/storage.js';
 
 export interface Limits {
   /** Intake requests (crashes, analytics) per client address per minute. */

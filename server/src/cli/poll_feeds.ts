@@ -2,7 +2,8 @@
 // Polls every headline feed once with the server's settings and database, one line per feed.
 import { createFeedPoller } from '../routes/feeds.js';
 import { loadSettings } from '../settings.js';
-import { openStorage, type Storage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
+import type { Storage } from '../store/storage.js';
 import { exitWith, storeOptions } from './cli_util.js';
 
 let settings: ReturnType<typeof loadSettings>;

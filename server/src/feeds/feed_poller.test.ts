@@ -1,7 +1,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
-import { openStorage, type Storage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
+import type { Storage } from '../store/storage.js';
 import { type LocalWeb, rssFeed, send, startLocalWeb } from '../testing/local_web.js';
 import { freshStore, TestClock, type TestStore, tempDir } from '../testing/test_server.js';
 import type { FeedConfig } from './feed_list.js';

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentStore } from '../store/documents.js';
-import { openStorage, type Storage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
+import type { DocumentStore, Storage } from '../store/storage.js';
 import { json, startTestServer, type TestServer } from '../testing/test_server.js';
 import { BodyCache, negotiateEncoding } from './body_cache.js';
 

@@ -5,8 +5,7 @@ import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
 import { badRequest } from '../http/errors.js';
 import { tooManyRequests } from '../http/throttle.js';
-import type { CrashRecord, EventParams, EventRecord } from '../store/storage.js';
-import type { BucketRule } from '../store/throttle_store.js';
+import type { BucketRule, CrashRecord, EventParams, EventRecord } from '../store/storage.js';
 
 export const MAX_EVENTS_PER_BATCH = 100;
 const MAX_NAME_LENGTH = 100;

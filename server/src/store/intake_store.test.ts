@@ -8,7 +8,8 @@ import {
   type TestStore,
   tempDir,
 } from '../testing/test_server.js';
-import { openStorage, type Storage } from './storage.js';
+import { openStorage } from './open_storage.js';
+import type { Storage } from './storage.js';
 
 const NOW = new Date('2020-07-20T12:00:00.000Z');
 const daysAgo = (d: number) => new Date(NOW.getTime() - d * 86_400_000);

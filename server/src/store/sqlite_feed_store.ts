@@ -1,13 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
-import {
-  emptyFeedState,
-  type FeedCounts,
-  type FeedState,
-  type FeedStateRow,
-  type FeedStore,
-  feedStateFromRow,
-} from './feed_store.js';
+import { emptyFeedState, type FeedStateRow, feedStateFromRow } from './feed_store.js';
+import type { FeedCounts, FeedState, FeedStore } from './storage.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS feed_state (

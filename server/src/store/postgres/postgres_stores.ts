@@ -5,14 +5,17 @@ import type pg from 'pg';
 import { sha256Hex } from '../../http/secrets.js';
 import { present } from '../present.js';
 import type {
+  BucketRule,
   CrashRecord,
   EventParams,
   EventRecord,
+  FailureHorizon,
   IntakeStore,
   Retention,
   SessionStore,
+  ThrottleStore,
 } from '../storage.js';
-import { type BucketRule, type FailureHorizon, KeyedMutex, type ThrottleStore } from '../throttle_store.js';
+import { KeyedMutex } from '../throttle_store.js';
 import { refuseBadText, transaction } from './postgres_pool.js';
 
 export class PostgresSessionStore implements SessionStore {
