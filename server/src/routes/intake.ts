@@ -77,12 +77,12 @@ export async function intakeRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   app.post('/api/crashes', async (request, reply) => {
-    await intake.insertCrash(parseCrash(request.body), ctx.now());
+    await intake.insertCrash(parseCrash(request.body), ctx.now(), ctx.settings.intakeMaxCrashes);
     return reply.code(201).send({ ok: true });
   });
 
   app.post('/api/analytics/events', async (request, reply) => {
-    await intake.insertEvents(parseEvents(request.body), ctx.now());
+    await intake.insertEvents(parseEvents(request.body), ctx.now(), ctx.settings.intakeMaxEvents);
     return reply.code(201).send({ ok: true });
   });
 }

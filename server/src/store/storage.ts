@@ -25,12 +25,16 @@ export interface EventRecord {
 
 /** Crash reports and analytics events. There is no public read route; the lists serve tests and operators. */
 export interface IntakeStore {
-  insertCrash(crash: CrashRecord, receivedAt: Date): Promise<void>;
-  /** All events of one batch or none. */
-  insertEvents(events: readonly EventRecord[], receivedAt: Date): Promise<void>;
+  /** Stores the report; the oldest beyond `maxRows` go in the same transaction, so the cap always holds. */
+  insertCrash(crash: CrashRecord, receivedAt: Date, maxRows: number): Promise<void>;
+  /** All events of one batch or none; the oldest beyond `maxRows` go with it. */
+  insertEvents(events: readonly EventRecord[], receivedAt: Date, maxRows: number): Promise<void>;
   listCrashes(): Promise<Array<CrashRecord & { receivedAt: string }>>;
   listEvents(): Promise<Array<EventRecord & { receivedAt: string }>>;
-  /** Deletes old rows, then the oldest beyond each table's cap; resolves with how many rows went. */
+  /**
+   * Deletes old rows, then the oldest beyond each table's cap, and lets the file shrink; resolves with how
+   * many rows went.
+   */
   prune(now: Date, keep: Retention): Promise<{ crashes: number; events: number }>;
 }
 
