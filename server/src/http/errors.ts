@@ -31,9 +31,12 @@ export function installErrorHandling(
   classify: (err: unknown) => HttpError | undefined = () => undefined,
 ): void {
   app.setErrorHandler((original: FastifyError | HttpError, request, reply) => {
-    const err = original instanceof HttpError ? original : (classify(original) ?? original);
+    const classified = original instanceof HttpError ? undefined : classify(original);
+    const err = original instanceof HttpError ? original : (classified ?? original);
     if (err instanceof HttpError) {
-      if (err.statusCode >= 500) request.log.error({ err: original }, err.message);
+      // A known fault of a lower layer (the database away) is one short line per request, not a stack.
+      if (classified) request.log.warn({ cause: (original as Error).message }, err.message);
+      else if (err.statusCode >= 500) request.log.error({ err: original }, err.message);
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     const status = err.statusCode ?? 500;
