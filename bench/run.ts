@@ -14,6 +14,7 @@ import { offlineBench } from './offline.js';
 import { phone3g } from './phone_3g.js';
 import { radioPlayer } from './radio_player.js';
 import { radioStream } from './radio_stream.js';
+import { requestLogCost } from './request_log.js';
 import { firstRadioStation, startSeededServer } from './seeded_server.js';
 import { throughput } from './throughput.js';
 import { rows } from './util.js';
@@ -47,6 +48,7 @@ try {
   if (want('offline')) await offlineBench(browser);
   if (want('memory')) await memoryUnderLoad();
   if (want('headline-feeds')) await headlineFeeds(browser);
+  if (want('request-log')) await requestLogCost();
 } finally {
   await browser.close();
 }

@@ -51,7 +51,10 @@ function waitForStart(proc: ChildProcess): Promise<number> {
 }
 
 /** Starts `server/src/main.ts` on a free port over `dataDir`; `close` stops it and removes the folder. */
-export async function startSeededServer(given?: string): Promise<SeededServer> {
+export async function startSeededServer(
+  given?: string,
+  env: Record<string, string> = {},
+): Promise<SeededServer> {
   const dataDir = given ?? (await seedDataDir());
   const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
@@ -63,6 +66,7 @@ export async function startSeededServer(given?: string): Promise<SeededServer> {
       STATIC_DIR: staticDir,
       PORT: '0',
       HOST: '127.0.0.1',
+      ...env,
     },
   });
   const port = await waitForStart(proc);

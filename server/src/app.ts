@@ -7,6 +7,7 @@ import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/comp
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
 import type { OutboundPolicy } from './http/outbound_guard.js';
+import { installRequestLog, standardOutput } from './http/request_log.js';
 import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
@@ -73,6 +74,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const remoteConfig = loadRemoteConfig(settings.remoteConfigFile);
 
   const headersTimeoutMs = settings.headersTimeoutSeconds * 1000;
+  const output = opts.logger && !opts.logStream ? standardOutput() : undefined;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A client that sends its headers or body slowly (or never) is cut off with 408, as a production web
@@ -93,7 +95,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       ? {
           level: settings.logLevel,
           base: { pid: process.pid },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          stream: opts.logStream ?? output?.stream,
           redact: {
             paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
             censor: '[redacted]',
@@ -103,17 +105,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   // Every API body is JSON; a text body is refused as the wrong type (415), not half-read as one.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  installRequestLog(app);
+  if (output) app.addHook('onClose', async () => output.flush());
   let storage: Storage | undefined;
   installErrorHandling(app, BODY_LIMIT, (err) => storage?.health.answerFor(err));
   installSecurityHeaders(app, indexScriptHashes(join(settings.staticDir, 'index.html')));

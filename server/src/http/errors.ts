@@ -6,8 +6,10 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** What went wrong below, for the log only (never sent). */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
   }
 }
@@ -34,9 +36,13 @@ export function installErrorHandling(
     const classified = original instanceof HttpError ? undefined : classify(original);
     const err = original instanceof HttpError ? original : (classified ?? original);
     if (err instanceof HttpError) {
-      // A known fault of a lower layer (the database away) is one short line per request, not a stack.
-      if (classified) request.log.warn({ cause: (original as Error).message }, err.message);
-      else if (err.statusCode >= 500) request.log.error({ err: original }, err.message);
+      // An expected failure (an upstream that failed, the database away, a service full or switched off)
+      // is one warning line; only an answer of 500 means our own fault and carries the stack.
+      if (err.statusCode === 500) request.log.error({ err: original }, err.message);
+      else if (err.statusCode > 500) {
+        const cause = classified ? (original as Error).message : (err.cause as Error | undefined)?.message;
+        request.log.warn({ status: err.statusCode, ...(cause ? { cause } : {}) }, err.message);
+      }
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     const status = err.statusCode ?? 500;

@@ -1,0 +1,49 @@
+// One line per request, cheap enough to leave on: written by a background write (standard output as a
+// pipe or file is otherwise written synchronously, line by line, on the event loop), and with a bounded
+// address: the path and at most QUERY_LOG_CHARS of the query.
+import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
+
+export const QUERY_LOG_CHARS = 200;
+
+/** The address as the request line records it. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0 || url.length - q - 1 <= QUERY_LOG_CHARS) return url;
+  return `${url.slice(0, q + 1 + QUERY_LOG_CHARS)}…`;
+}
+
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: loggedUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+}
+
+/** Lines held while standard output cannot keep up; beyond it lines are dropped, not memory taken. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Standard output written asynchronously, for the running server: lines that come while a write is
+ * under way are gathered and go out together with the next one. What is still buffered is written
+ * synchronously when the server closes or the process exits, so no line is lost at a stop.
+ */
+export function standardOutput(): { stream: pino.DestinationStream; flush: () => void } {
+  const dest = pino.destination({ dest: 1, sync: false, maxLength: MAX_BUFFERED_BYTES });
+  const flush = () => {
+    try {
+      dest.flushSync();
+    } catch {
+      // Nothing more can be done for a closed standard output.
+    }
+  };
+  process.once('exit', flush);
+  return { stream: dest, flush };
+}
