@@ -103,6 +103,27 @@ describe('list answers from kept bodies', () => {
     }
   });
 
+  it('files a body under the version it was read at when a write lands between the two reads', async () => {
+    const docs = server.app.storage.documents;
+    const read = docs.list.bind(docs);
+    // The write comes after the route read the version and before it read the list.
+    vi.spyOn(docs, 'list').mockImplementationOnce(async (collection) => {
+      await store.set('localDailyReports', dayId(0), report(dayId(0), 999));
+      return read(collection);
+    });
+    const first = await get('/api/db/localDailyReports');
+    expect(confirmedOf(decode(first), dayId(0))).toBe(999);
+    const again = await get('/api/db/localDailyReports');
+    // The new body carries the new version's ETag, the one every later read reports for it ...
+    expect(first.headers.etag).toBe(again.headers.etag);
+    expect(confirmedOf(decode(again), dayId(0))).toBe(999);
+    // ... so a client holding it is told 304, and nobody gets it under the old one.
+    const revalidated = await get('/api/db/localDailyReports', {
+      'if-none-match': String(first.headers.etag),
+    });
+    expect(revalidated.statusCode).toBe(304);
+  });
+
   it('keeps each query apart and drops it after a write', async () => {
     await store.setMany('articles', [
       { id: 'a', data: { title: 'x'.repeat(800), date_utc: '2020-04-10T06:00:00Z' } },
