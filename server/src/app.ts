@@ -19,11 +19,14 @@ import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
-import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
+import { streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
+import { createServices, DEFAULT_RELAY_LIMITS } from './services.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { openStorage } from './store/open_storage.js';
 import type { Storage } from './store/storage.js';
+import type { DataSaver } from './stream/data_saver.js';
+import type { StreamRelay } from './stream/stream_relay.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +34,10 @@ declare module 'fastify' {
     storage: Storage;
     /** The shared, bounded compressor, for answers that are compressed once and kept. */
     compressor: Compressor;
+    /** The station relay, for tests and for features built on its fan-out. */
+    streamRelay: StreamRelay;
+    /** The low-bit-rate encoders over the relay. */
+    dataSaver: DataSaver;
   }
 }
 
@@ -198,6 +205,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   };
 
   try {
+    const services = await createServices(ctx, remoteConfig, {
+      info: (message, data) => app.log.info(data ?? {}, message),
+      warn: (message) => app.log.warn(message),
+    });
+    app.decorate('streamRelay', services.relay);
+    app.decorate('dataSaver', services.dataSaver);
+    // Before the connections close, so open streams end and the close is not held up by them.
+    app.addHook('preClose', async () => services.close());
+    if (opts.pollFeeds) app.addHook('onReady', async () => services.feedPoller.start());
+
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
     installCompression(app, compressor, { threshold: 1024, types: /^application\/json/ });
@@ -208,8 +225,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx));
-    await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
-    await streamRoutes(app, ctx, remoteConfig);
+    await app.register(async (scope) => feedRoutes(scope, ctx, services));
+    await streamRoutes(app, ctx, services);
     const template = join(settings.staticDir, 'index.html');
     await staticRoutes(
       app,

@@ -1,6 +1,6 @@
 // npm run feeds:poll
 // Polls every headline feed once with the server's settings and database, one line per feed.
-import { createFeedPoller } from '../routes/feeds.js';
+import { createFeedPoller } from '../services.js';
 import { loadSettings } from '../settings.js';
 import { openStorage } from '../store/open_storage.js';
 import type { Storage } from '../store/storage.js';

@@ -1,0 +1,130 @@
+// The composition root of the long-lived services: the headline poller, the thumbnailer, the stream
+// relay and the data saver are built here, once, from the settings and the storage, and handed to the
+// routes (which only translate HTTP) and to the commands.
+import { join } from 'node:path';
+import type { Limits, ServerContext } from './context.js';
+import { loadFeedList } from './feeds/feed_list.js';
+import { FeedPoller, type PollerLog } from './feeds/feed_poller.js';
+import type { RemoteConfig } from './remote_config.js';
+import { DataSaver } from './stream/data_saver.js';
+import { catalogueStreams, StreamRelay } from './stream/stream_relay.js';
+import { ThumbnailCache } from './thumbnails/thumbnail_cache.js';
+import { ThumbnailService } from './thumbnails/thumbnail_service.js';
+
+type RelayLimits = Pick<
+  Limits,
+  | 'relayConnectTimeoutMs'
+  | 'relayFirstByteTimeoutMs'
+  | 'relayIdleTimeoutMs'
+  | 'relayLingerMs'
+  | 'relayBurstBytes'
+  | 'relayMaxQueuedBytes'
+  | 'transcodeStallMs'
+  | 'transcodeBurstBytes'
+>;
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  relayConnectTimeoutMs: 5_000,
+  relayFirstByteTimeoutMs: 10_000,
+  relayIdleTimeoutMs: 15_000,
+  relayLingerMs: 5_000,
+  // about 4 s of a 128 kbit/s stream
+  relayBurstBytes: 64 * 1024,
+  relayMaxQueuedBytes: 512 * 1024,
+  transcodeStallMs: 5_000,
+  // Chromium reads some tens of kilobytes before it starts a stream: at 24-32 kbit/s that is 10-13 s,
+  // so a smaller burst would start slower, not cheaper
+  transcodeBurstBytes: 40 * 1024,
+};
+
+export interface ServiceLog {
+  info(message: string, data?: Record<string, unknown>): void;
+  warn(message: string): void;
+}
+
+export interface Services {
+  feedPoller: FeedPoller;
+  thumbnails: ThumbnailService;
+  relay: StreamRelay;
+  dataSaver: DataSaver;
+  /** Ends the relay's and the data saver's stations and stops polling. */
+  close(): Promise<void>;
+}
+
+/** The headline poller over the server's settings and storage (the server, and `npm run feeds:poll`). */
+export function createFeedPoller(
+  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now'>,
+  log: PollerLog,
+): FeedPoller {
+  const s = ctx.settings;
+  return new FeedPoller({
+    feeds: loadFeedList(s.headlineFeedsFile),
+    documents: ctx.storage.documents,
+    store: ctx.storage.feeds,
+    now: ctx.now,
+    intervalMinutes: s.feedPollMinutes,
+    retentionDays: s.articleRetentionDays,
+    allowPrivate: s.fetchAllowPrivate,
+    log,
+  });
+}
+
+export async function createServices(
+  ctx: ServerContext,
+  config: RemoteConfig,
+  log: ServiceLog,
+): Promise<Services> {
+  const { settings, limits: l } = ctx;
+  const feedPoller = createFeedPoller(ctx, { info: (m) => log.info(m), warn: (m) => log.warn(m) });
+  const thumbnails = new ThumbnailService({
+    cache: new ThumbnailCache(join(settings.dataDir, 'thumbnails'), settings.thumbnailCacheMb * 1024 * 1024),
+    allowPrivate: settings.fetchAllowPrivate,
+    isStored: (url) => ctx.storage.feeds.isStoredThumbnail(url),
+  });
+  const relay = new StreamRelay(catalogueStreams(config.values), {
+    policy: ctx.outbound,
+    maxStations: settings.streamRelayMaxStations,
+    maxListeners: settings.streamRelayMaxListeners,
+    connectTimeoutMs: l.relayConnectTimeoutMs,
+    firstByteTimeoutMs: l.relayFirstByteTimeoutMs,
+    idleTimeoutMs: l.relayIdleTimeoutMs,
+    lingerMs: l.relayLingerMs,
+    burstBytes: l.relayBurstBytes,
+    maxQueuedBytes: l.relayMaxQueuedBytes,
+    log: (msg, data) => log.info(msg, data),
+  });
+  const dataSaver = new DataSaver(relay, {
+    ffmpeg: settings.ffmpegPath,
+    maxStations: settings.transcodeMaxStations,
+    maxListeners: settings.streamRelayMaxListeners,
+    stallMs: l.transcodeStallMs,
+    hls: {
+      policy: ctx.outbound,
+      connectTimeoutMs: l.relayConnectTimeoutMs,
+      firstByteTimeoutMs: l.relayFirstByteTimeoutMs,
+    },
+    idleTimeoutMs: l.relayIdleTimeoutMs,
+    lingerMs: l.relayLingerMs,
+    burstBytes: l.transcodeBurstBytes,
+    maxQueuedBytes: l.relayMaxQueuedBytes,
+    log: (msg, data) => log.info(msg, data),
+  });
+  await dataSaver.ready;
+  if (dataSaver.availableFormats.length === 0) {
+    log.warn(
+      `data saver unavailable: ffmpeg ("${settings.ffmpegPath}") with libopus or libmp3lame not found` +
+        ' or TRANSCODE_MAX_STATIONS=0; stations play at their own quality',
+    );
+  }
+  return {
+    feedPoller,
+    thumbnails,
+    relay,
+    dataSaver,
+    close: async () => {
+      dataSaver.close();
+      relay.close();
+      await feedPoller.stop();
+    },
+  };
+}
