@@ -149,6 +149,8 @@ export class OutboundClient {
         headerTimeoutMs: opts.headerTimeoutMs ?? DEFAULT_HEADER_TIMEOUT_MS,
         signal: opts.signal,
       });
+      // A reply whose body broke in the packet of its header is over before anyone could listen to it.
+      if (res.destroyed) throw res.errored ?? new UpstreamError('failed', 'the connection closed at once');
       return { status: res.statusCode ?? 0, headers: flat(res.headers), body: res, url: at };
     } catch (err) {
       throw classify(err, opts.signal);
