@@ -9,8 +9,8 @@ export interface LastResortLog {
   fatal(message: string): void;
 }
 
-/** The handler for 'uncaughtException' and 'unhandledRejection'; `exit` is process.exit outside tests. */
-export function lastResortHandler(log: LastResortLog, exit: (code: number) => void): (err: unknown) => void {
+/** The handler for 'uncaughtException' and 'unhandledRejection'; `exit` ends the process outside tests. */
+export function lastResortHandler(log: LastResortLog, exit: (err: unknown) => void): (err: unknown) => void {
   return (err) => {
     if (isUpstreamError(err)) {
       log.warn(`upstream failure outside any request: ${(err as Error).message}`);
@@ -18,14 +18,17 @@ export function lastResortHandler(log: LastResortLog, exit: (code: number) => vo
     }
     const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
     log.fatal(`uncaught error: ${text}`);
-    writeSync(2, `${text}\n`);
-    exit(1);
+    exit(err);
   };
 }
 
 /** Installs the handler on this process; returns its removal. */
 export function installLastResort(log: LastResortLog): () => void {
-  const handler = lastResortHandler(log, (code) => process.exit(code));
+  const handler = lastResortHandler(log, (err) => {
+    // as Node would print it, for whoever reads the terminal rather than the log
+    writeSync(2, `${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.exit(1);
+  });
   process.on('uncaughtException', handler);
   process.on('unhandledRejection', handler);
   return () => {
