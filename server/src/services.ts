@@ -53,7 +53,7 @@ export interface Services {
 
 /** The headline poller over the server's settings and storage (the server, and `npm run feeds:poll`). */
 export function createFeedPoller(
-  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now'>,
+  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now' | 'outbound'>,
   log: PollerLog,
 ): FeedPoller {
   const s = ctx.settings;
@@ -64,7 +64,7 @@ export function createFeedPoller(
     now: ctx.now,
     intervalMinutes: s.feedPollMinutes,
     retentionDays: s.articleRetentionDays,
-    allowPrivate: s.fetchAllowPrivate,
+    client: ctx.outbound,
     log,
   });
 }
@@ -78,11 +78,12 @@ export async function createServices(
   const feedPoller = createFeedPoller(ctx, { info: (m) => log.info(m), warn: (m) => log.warn(m) });
   const thumbnails = new ThumbnailService({
     cache: new ThumbnailCache(join(settings.dataDir, 'thumbnails'), settings.thumbnailCacheMb * 1024 * 1024),
-    allowPrivate: settings.fetchAllowPrivate,
+    client: ctx.outbound,
+    log: (m) => log.warn(m),
     isStored: (url) => ctx.storage.feeds.isStoredThumbnail(url),
   });
   const relay = new StreamRelay(catalogueStreams(config.values), {
-    policy: ctx.outbound,
+    client: ctx.outbound,
     maxStations: settings.streamRelayMaxStations,
     maxListeners: settings.streamRelayMaxListeners,
     connectTimeoutMs: l.relayConnectTimeoutMs,
@@ -99,9 +100,8 @@ export async function createServices(
     maxListeners: settings.streamRelayMaxListeners,
     stallMs: l.transcodeStallMs,
     hls: {
-      policy: ctx.outbound,
-      connectTimeoutMs: l.relayConnectTimeoutMs,
-      firstByteTimeoutMs: l.relayFirstByteTimeoutMs,
+      client: ctx.outbound,
+      timeoutMs: l.relayConnectTimeoutMs + l.relayFirstByteTimeoutMs + l.relayIdleTimeoutMs,
     },
     idleTimeoutMs: l.relayIdleTimeoutMs,
     lingerMs: l.relayLingerMs,

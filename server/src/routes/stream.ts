@@ -71,7 +71,7 @@ export async function streamRoutes(
           { reason: err.message, forbidden: err.forbidden },
           'stream relay: station unreachable',
         );
-        throw new HttpError(502, 'the station cannot be reached');
+        throw new HttpError(502, err.forbidden ? 'upstream refused' : 'upstream failed');
       }
       throw err;
     }
