@@ -59,6 +59,14 @@ describe('the log', () => {
 
     expect(log).toContain('/api/admin/session');
     expect(log).toContain('twitter search failed');
+    // The failed search is one warning line, without a stack.
+    const warnings = log
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level >= 40 && /twitter/i.test(l.msg));
+    expect(warnings).toHaveLength(1);
+    expect(JSON.stringify(warnings)).not.toContain('stack');
     for (const secret of [
       ...Object.values(SECRETS),
       cookie.split('=')[1],

@@ -36,12 +36,16 @@ export function installErrorHandling(
     const classified = original instanceof HttpError ? undefined : classify(original);
     const err = original instanceof HttpError ? original : (classified ?? original);
     if (err instanceof HttpError) {
-      // An expected failure (an upstream that failed, the database away, a service full or switched off)
-      // is one warning line; only an answer of 500 means our own fault and carries the stack.
+      // Only an answer of 500 means our own fault and carries the stack. An expected failure (an upstream
+      // that failed, the database away) is one warning line without it: written here when the error
+      // carries its cause, otherwise by the route that met it; a service full or switched off is none.
       if (err.statusCode === 500) request.log.error({ err: original }, err.message);
-      else if (err.statusCode > 500) {
-        const cause = classified ? (original as Error).message : (err.cause as Error | undefined)?.message;
-        request.log.warn({ status: err.statusCode, ...(cause ? { cause } : {}) }, err.message);
+      else if (err.statusCode > 500 && (classified || err.cause !== undefined)) {
+        const cause = classified ? original : err.cause;
+        request.log.warn(
+          { status: err.statusCode, cause: cause instanceof Error ? cause.message : String(cause) },
+          err.message,
+        );
       }
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
