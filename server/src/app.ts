@@ -113,7 +113,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   // Every API body is JSON; a text body is refused as the wrong type (415), not half-read as one.
   app.removeContentTypeParser('text/plain');
-  installRequestLog(app);
+  installRequestLog(app, opts.logger ? (opts.logStream ?? output?.stream) : undefined);
   if (output) app.addHook('onClose', async () => output.flush());
   let storage: Storage | undefined;
   installErrorHandling(app, BODY_LIMIT, (err) => storage?.health.answerFor(err));
