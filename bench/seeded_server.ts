@@ -16,6 +16,8 @@ export interface SeededServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's process, for readings of its CPU time. */
+  pid: number;
   close: () => Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export async function startSeededServer(
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    pid: proc.pid ?? 0,
     close: async () => {
       if (proc.exitCode === null) {
         const gone = new Promise((r) => proc.once('exit', r));
