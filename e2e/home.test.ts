@@ -289,7 +289,9 @@ describe('settings sheet', () => {
     await sheet.waitFor({ state: 'detached' });
     // The test build has no VITE_FEEDBACK_EMAIL: no mail to nobody, the user is told instead.
     await page.getByText('Feedback is not set up in this version of the app.').waitFor();
-    expect(await page.evaluate(() => (window as Window & { launched?: string[] }).launched ?? [])).toEqual([]);
+    expect(await page.evaluate(() => (window as Window & { launched?: string[] }).launched ?? [])).toEqual(
+      [],
+    );
 
     sheet = await openSettings(page);
     await sheet.getByRole('button', { name: 'Share this app' }).click();

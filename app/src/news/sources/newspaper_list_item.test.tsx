@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Newspaper } from '../../model/newspaper';
 import { analytics, FakeAnalytics } from '../../platform/analytics';
 import { mountFrame } from '../../testing/frame';
-import { hasWebAddress, NO_ADDRESS_TEXT, NewspaperListItem } from './newspaper_list_item';
+import { hasWebAddress, NewspaperListItem, NO_ADDRESS_TEXT } from './newspaper_list_item';
 
 let events: FakeAnalytics;
 beforeEach(() => {
