@@ -35,17 +35,29 @@ export function installRequestLog(
   });
 }
 
+/** Lines gathered before one write: a write costs about as much as the lines it carries. */
+const BATCH_BYTES = 8 * 1024;
+/** A quiet server's lines still go out within this. */
+const FLUSH_MS = 1000;
 /** Lines held while standard output cannot keep up; beyond it lines are dropped, not memory taken. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /**
- * Standard output written asynchronously, for the running server: lines that come while a write is
- * under way are gathered and go out together with the next one. What is still buffered is written
- * synchronously when the server closes or the process exits, so no line is lost at a stop.
+ * Standard output written asynchronously, for the running server: lines are gathered into writes of
+ * BATCH_BYTES (or what came within FLUSH_MS) done off the event loop. What is still buffered is
+ * written synchronously when the server closes or the process exits, so no line is lost at a stop.
  */
 export function standardOutput(): { stream: pino.DestinationStream; flush: () => void } {
-  const dest = pino.destination({ dest: 1, sync: false, maxLength: MAX_BUFFERED_BYTES });
+  const dest = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: BATCH_BYTES,
+    maxLength: MAX_BUFFERED_BYTES,
+  });
+  const timer = setInterval(() => dest.flush(), FLUSH_MS);
+  timer.unref();
   const flush = () => {
+    clearInterval(timer);
     try {
       dest.flushSync();
     } catch {
