@@ -32,6 +32,10 @@ export interface Limits {
   transcodeStallMs: number;
   /** The latest low-rate audio a new listener gets at once. */
   transcodeBurstBytes: number;
+  /** Light reading: a story page's size after decompression, and the time to connect and to fetch it whole. */
+  articleMaxBytes: number;
+  articleConnectTimeoutMs: number;
+  articleTotalTimeoutMs: number;
 }
 
 /** What the route modules share; made once by buildServer. */
