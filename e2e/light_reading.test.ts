@@ -18,7 +18,8 @@ import {
 const HEADLINE = 'Rains flood the east end of Freetown';
 const LAST_LINE = 'The council meets again on Friday to count the cost.';
 
-const words = (n: number, w: string) => Array.from({ length: n }, (_, i) => `${w}${i % 7 ? '' : ','}`).join(' ');
+const words = (n: number, w: string) =>
+  Array.from({ length: n }, (_, i) => `${w}${i % 7 ? '' : ','}`).join(' ');
 const STORY_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <title>${HEADLINE}</title><meta name="author" content="Mariama Kamara">
 <meta property="article:published_time" content="2020-04-20T10:00:00Z">
@@ -45,7 +46,8 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   site = createServer((req, res) => {
-    if (req.url === '/story') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STORY_PAGE);
+    if (req.url === '/story')
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STORY_PAGE);
     else if (req.url === '/pic.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     else res.writeHead(404).end();
   });
@@ -68,7 +70,12 @@ afterAll(async () => {
   await new Promise((r) => site?.close(r));
 });
 
-const PREFS = { has_shown_tos: true, has_shown_covid: true, has_shown_covid_disclaimer: true, islight: false };
+const PREFS = {
+  has_shown_tos: true,
+  has_shown_covid: true,
+  has_shown_covid_disclaimer: true,
+  islight: false,
+};
 
 describe('light reading', () => {
   it('opens a headline light with the choice on, opens the original, and reads it offline after one visit', async () => {
@@ -119,9 +126,9 @@ describe('light reading', () => {
     await snap(page, 'light-reading-light');
     // The user's font size: text in rem grows with it and the column still fits 360 px.
     await page.addStyleTag({ content: 'html { font-size: 32px !important; }' });
-    expect(
-      await page.getByTestId('light-story').evaluate((el) => el.scrollWidth <= el.clientWidth),
-    ).toBe(true);
+    expect(await page.getByTestId('light-story').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(
+      true,
+    );
     await snap(page, 'light-reading-32px');
     await page.getByRole('button', { name: 'Back' }).click();
 
