@@ -240,9 +240,9 @@ export async function lightReading(browser: Browser): Promise<void> {
     );
     record(
       SECTION,
-      'tap to text, later stories (median)',
-      ms(percentile(later, 50)),
-      `max ${ms(Math.max(...later))}`,
+      'tap to text, every story (median)',
+      ms(percentile([...first, ...later], 50)),
+      `max ${ms(Math.max(...first, ...later))}, ${first.length + later.length} taps`,
     );
     record(
       SECTION,
