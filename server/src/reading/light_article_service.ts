@@ -1,6 +1,8 @@
 // The light form of a stored headline's story: fetched once, extracted, kept on disk within a bound and
 // fetched again after a while. Only exact links of stored headlines are fetched, so this is no open proxy.
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib } from 'node:zlib';
 import { decodeBody } from '../feeds/charset.js';
 import { HttpError } from '../http/errors.js';
 import type { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
@@ -45,12 +47,16 @@ export interface ServedStory {
   etag: string;
   /** The JSON answer. */
   body: string;
+  /** The same, compressed once at brotli's best. */
+  br?: Buffer;
 }
 
 interface Entry {
   fetchedAt: number;
   etag?: string;
   body?: string;
+  /** Base64 of the body at brotli quality 11: made once, sent to every reader. */
+  br?: string;
   pictures?: string[];
   /** The page had no story in it. */
   notArticle?: boolean;
@@ -59,6 +65,7 @@ interface Entry {
 export const NOT_ARTICLE_MESSAGE = 'this page has no story that can be shown in light form';
 export const FETCH_FAILED_MESSAGE = 'the story could not be fetched from its site';
 const FAILURE_MEMORY_MS = 60_000;
+const brotliAsync = promisify(brotliCompress);
 
 export const cacheKey = (link: string) => `${createHash('sha256').update(link).digest('hex')}.json`;
 
@@ -74,7 +81,11 @@ export class LightArticleService {
   async get(link: string): Promise<ServedStory> {
     const entry = await this.entry(link);
     if (entry.notArticle || !entry.body || !entry.etag) throw new HttpError(422, NOT_ARTICLE_MESSAGE);
-    return { etag: entry.etag, body: entry.body };
+    return {
+      etag: entry.etag,
+      body: entry.body,
+      br: entry.br ? Buffer.from(entry.br, 'base64') : undefined,
+    };
   }
 
   /** Whether the light form of the story at `link` shows `picture`. */
@@ -146,7 +157,14 @@ export class LightArticleService {
       else {
         const body = JSON.stringify(story.article);
         const etag = `"a${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-        entry = { fetchedAt: this.now(), etag, body, pictures: story.pictures };
+        const br = await brotliAsync(Buffer.from(body), {
+          params: {
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+        entry = { fetchedAt: this.now(), etag, body, br: br.toString('base64'), pictures: story.pictures };
       }
     }
     this.failed.delete(link);

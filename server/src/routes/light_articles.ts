@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ARTICLES_COLLECTION, articleId } from '../articles/article_batch.js';
 import type { Limits, ServerContext } from '../context.js';
+import { chooseEncoding } from '../http/compress.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { sendIfCached } from '../http/etag.js';
 import { fetchOutbound } from '../http/outbound_fetch.js';
@@ -85,7 +86,10 @@ export async function lightArticleRoutes(app: FastifyInstance, ctx: ServerContex
     if (typeof link !== 'string' || link === '') throw badRequest('the query needs url=<headline link>');
     const story = await stories.get(link);
     if (sendIfCached(request, reply, story.etag)) return reply;
-    return reply.type('application/json; charset=utf-8').send(story.body);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (story.br && chooseEncoding(request.headers['accept-encoding']) === 'br')
+      return reply.header('content-encoding', 'br').send(story.br);
+    return reply.send(story.body);
   });
 
   app.get<{ Querystring: { url?: string; article?: string } }>(
