@@ -1,4 +1,4 @@
-import type { OutboundPolicy } from './http/outbound_guard.js';
+import type { OutboundClient } from './outbound/outbound_client.js';
 import type { Settings } from './settings.js';
 import type { DocumentStore } from './store/documents.js';
 import type { SessionStore, Storage } from './store/storage.js';
@@ -32,10 +32,9 @@ export interface Limits {
   transcodeStallMs: number;
   /** The latest low-rate audio a new listener gets at once. */
   transcodeBurstBytes: number;
-  /** Light reading: a story page's size after decompression, and the time to connect and to fetch it whole. */
+  /** Light reading: a story page's size after decompression, and the time to fetch it whole. */
   articleMaxBytes: number;
-  articleConnectTimeoutMs: number;
-  articleTotalTimeoutMs: number;
+  articleTimeoutMs: number;
 }
 
 /** What the route modules share; made once by buildServer. */
@@ -47,6 +46,6 @@ export interface ServerContext {
   throttles: ThrottleStore;
   now: () => Date;
   limits: Limits;
-  /** The address rules of every outbound request. */
-  outbound: OutboundPolicy;
+  /** The one way out: every fetch and stream of the server goes through it, under its address policy. */
+  outbound: OutboundClient;
 }

@@ -18,9 +18,10 @@ export interface PageAnswer {
 }
 
 export interface PageLimits {
+  /** The page's size after decompression. */
   maxBytes: number;
-  connectTimeoutMs: number;
-  totalTimeoutMs: number;
+  /** Connecting, the answer and the whole page, redirects included. */
+  timeoutMs: number;
 }
 
 /** How pages are fetched (the server's outbound client); rejects on a network fault, a limit or a refusal. */

@@ -82,7 +82,7 @@ const links = ['/story', '/index', '/video.mp4', '/gone', '/rtl', '/huge', '/slo
 async function serverWith(clock = new TestClock()): Promise<TestServer> {
   const server = await startTestServer(
     { FETCH_ALLOW_PRIVATE: 'true', ARTICLE_REFRESH_MINUTES: '60' },
-    { now: clock.now, limits: { articleTotalTimeoutMs: 1500 } },
+    { now: clock.now, limits: { articleTimeoutMs: 1500 } },
   );
   await server.app.storage.documents.setMany(
     'articles',
@@ -220,4 +220,21 @@ describe('GET /api/article', () => {
     expect(h.statusCode).toBe(502);
     expect(Date.now() - started).toBeLessThan(5000);
   });
+});
+
+it('refuses a stored link to a private address unless FETCH_ALLOW_PRIVATE is set', async () => {
+  const server = await startTestServer();
+  try {
+    const link = `${web.base}/story`;
+    await server.app.storage.documents.set('articles', articleId(link), {
+      link,
+      date_utc: '2020-04-20T10:00:00Z',
+    });
+    const before = fetchesOf('/story');
+    const res = await read(server, link);
+    expect(res.statusCode).toBe(502);
+    expect(fetchesOf('/story')).toBe(before);
+  } finally {
+    await server.close();
+  }
 });

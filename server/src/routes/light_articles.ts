@@ -7,20 +7,16 @@ import type { Limits, ServerContext } from '../context.js';
 import { chooseEncoding } from '../http/compress.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { sendIfCached } from '../http/etag.js';
-import { fetchOutbound } from '../http/outbound_fetch.js';
+import type { OutboundClient } from '../outbound/outbound_client.js';
 import { LightArticleService, type PageFetcher } from '../reading/light_article_service.js';
 import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
 import { ThumbnailService } from '../thumbnails/thumbnail_service.js';
 import { THUMBNAIL_MAX_AGE_S } from './feeds.js';
 
-export const DEFAULT_ARTICLE_LIMITS: Pick<
-  Limits,
-  'articleMaxBytes' | 'articleConnectTimeoutMs' | 'articleTotalTimeoutMs'
-> = {
+export const DEFAULT_ARTICLE_LIMITS: Pick<Limits, 'articleMaxBytes' | 'articleTimeoutMs'> = {
   // News pages are a median of about 110 KB of HTML; a few megabytes is already an odd one.
   articleMaxBytes: 3 * 1024 * 1024,
-  articleConnectTimeoutMs: 10_000,
-  articleTotalTimeoutMs: 15_000,
+  articleTimeoutMs: 15_000,
 };
 
 /** The phone's reading column: 360 CSS pixels less margins, drawn sharp on 1.5× screens. */
@@ -29,21 +25,15 @@ export const READING_PICTURE_PX = 480;
 export const picturePath = (link: string, picture: string) =>
   `/api/article/picture?article=${encodeURIComponent(link)}&url=${encodeURIComponent(picture)}`;
 
-/** Today's outbound client behind the small interface the service needs. */
-export function outboundPageFetcher(allowPrivate: boolean): PageFetcher {
+/** The server's outbound body client behind the small interface the service needs. */
+export function outboundPageFetcher(client: OutboundClient): PageFetcher {
   return async (url, limits) => {
-    const res = await fetchOutbound(url, {
-      allowPrivate,
-      headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5' },
-      ...limits,
+    const res = await client.get(url, {
+      accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
+      maxBytes: limits.maxBytes,
+      timeoutMs: limits.timeoutMs,
     });
-    const type = res.headers['content-type'];
-    return {
-      status: res.status,
-      contentType: Array.isArray(type) ? type[0] : type,
-      body: res.body,
-      url: res.url,
-    };
+    return { status: res.status, contentType: res.headers['content-type'], body: res.body, url: res.url };
   };
 }
 
@@ -61,21 +51,18 @@ export async function lightArticleRoutes(app: FastifyInstance, ctx: ServerContex
   );
   const stories = new LightArticleService({
     cache,
-    fetchPage: outboundPageFetcher(ctx.outbound.allowPrivate),
+    fetchPage: outboundPageFetcher(ctx.outbound),
     isStoredLink,
     refreshMs: s.articleRefreshMinutes * 60_000,
-    limits: {
-      maxBytes: ctx.limits.articleMaxBytes,
-      connectTimeoutMs: ctx.limits.articleConnectTimeoutMs,
-      totalTimeoutMs: ctx.limits.articleTotalTimeoutMs,
-    },
+    limits: { maxBytes: ctx.limits.articleMaxBytes, timeoutMs: ctx.limits.articleTimeoutMs },
     pictureSrc: picturePath,
     log: { warn: (details, message) => app.log.warn(details, message) },
     now: () => ctx.now().getTime(),
   });
   const pictures = new ThumbnailService({
     cache,
-    allowPrivate: ctx.outbound.allowPrivate,
+    client: ctx.outbound,
+    log: (m) => app.log.warn(m),
     // The route has checked that the picture belongs to a stored story.
     isStored: async () => true,
     shape: { width: READING_PICTURE_PX, fit: 'inside', key: `${READING_PICTURE_PX}w|` },
