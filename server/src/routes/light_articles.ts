@@ -11,7 +11,7 @@ import type { OutboundClient } from '../outbound/outbound_client.js';
 import { LightArticleService, type PageFetcher } from '../reading/light_article_service.js';
 import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
 import { ThumbnailService } from '../thumbnails/thumbnail_service.js';
-import { THUMBNAIL_MAX_AGE_S } from './feeds.js';
+import { sendPicture } from './feeds.js';
 
 export const DEFAULT_ARTICLE_LIMITS: Pick<Limits, 'articleMaxBytes' | 'articleTimeoutMs'> = {
   // News pages are a median of about 110 KB of HTML; a few megabytes is already an odd one.
@@ -86,13 +86,7 @@ export async function lightArticleRoutes(app: FastifyInstance, ctx: ServerContex
       if (typeof url !== 'string' || url === '' || typeof article !== 'string' || article === '')
         throw badRequest('the query needs article=<headline link>&url=<picture address>');
       if (!(await stories.showsPicture(article, url))) throw notFound('the story has no such picture');
-      const webp = /image\/webp/i.test(request.headers.accept ?? '');
-      const body = await pictures.get(url, webp ? 'webp' : 'jpeg');
-      return reply
-        .header('content-type', webp ? 'image/webp' : 'image/jpeg')
-        .header('cache-control', `public, max-age=${THUMBNAIL_MAX_AGE_S}`)
-        .header('vary', 'Accept')
-        .send(body);
+      return sendPicture(request, reply, pictures, url);
     },
   );
 }
