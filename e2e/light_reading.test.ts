@@ -17,6 +17,7 @@ import {
 
 const HEADLINE = 'Rains flood the east end of Freetown';
 const LAST_LINE = 'The council meets again on Friday to count the cost.';
+const INDEX_HEADLINE = 'All the news of the east end';
 
 const words = (n: number, w: string) =>
   Array.from({ length: n }, (_, i) => `${w}${i % 7 ? '' : ','}`).join(' ');
@@ -48,6 +49,10 @@ beforeAll(async () => {
   site = createServer((req, res) => {
     if (req.url === '/story')
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STORY_PAGE);
+    else if (req.url === '/index')
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<html><body><a href="/story">One story</a></body></html>');
     else if (req.url === '/pic.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     else res.writeHead(404).end();
   });
@@ -61,6 +66,12 @@ beforeAll(async () => {
     domain: 'awoko.example',
     source: 'Awoko',
     date_utc: `${formatDayId(new Date())}T08:00:00Z`,
+  });
+  await server.app.storage.documents.set('articles', articleId(`${siteBase}/index`), {
+    title: INDEX_HEADLINE,
+    link: `${siteBase}/index`,
+    domain: 'awoko.example',
+    date_utc: `${formatDayId(new Date())}T07:00:00Z`,
   });
 });
 afterAll(async () => {
@@ -140,5 +151,14 @@ describe('light reading', () => {
     await page.getByText(HEADLINE).click();
     await page.getByTestId('light-story').getByText(LAST_LINE).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('orvelo.pref.light_reading'))).toBe('true');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // A page without a story says so, with the way to the original.
+    await page.getByText(INDEX_HEADLINE).click();
+    await page.getByText('There is no light version of this story.').waitFor();
+    await snap(page, 'light-reading-none');
+    await page.getByRole('button', { name: 'Open original' }).last().click();
+    await page.getByTestId('web-view-page').waitFor();
+    expect(await page.locator('iframe').getAttribute('src')).toBe(`${siteBase}/index`);
   });
 });

@@ -93,7 +93,13 @@ function LightReadingView({ model, article }: { model: LightReadingViewModel; ar
   }, [story]);
 
   const openButton = (
-    <Button variant="contained" color="secondary" onClick={openOriginal}>
+    // The page's own text colours: readable on the reading surface in both themes.
+    <Button
+      variant="contained"
+      disableElevation
+      onClick={openOriginal}
+      sx={{ bgcolor: 'text.primary', color: 'background.paper', '&:hover': { bgcolor: 'text.secondary' } }}
+    >
       Open original
     </Button>
   );
@@ -166,7 +172,7 @@ function LightReadingView({ model, article }: { model: LightReadingViewModel; ar
     >
       <PageHeader
         title={article.source ?? domain}
-        subtitle={domain}
+        subtitle={article.source ? domain : undefined}
         onBack={() => context.navigator.pop()}
         actions={
           <IconButton color="inherit" aria-label="Open original" onClick={openOriginal}>
