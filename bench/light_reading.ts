@@ -132,6 +132,7 @@ export async function lightReading(browser: Browser): Promise<void> {
 
     let kept = 0;
     let titled = 0;
+    let headline = 0;
     let unsafe = 0;
     const ratios: number[] = [];
     const lightBytes: number[] = [];
@@ -155,8 +156,12 @@ export async function lightReading(browser: Browser): Promise<void> {
       const found = p.passages.filter((s) => text.includes(norm(s))).length;
       if (found === p.passages.length) kept++;
       else missed.push(`${p.name}: ${found}/${p.passages.length} passages`);
-      if (norm(story.title ?? '') === norm(p.title)) titled++;
+      const title = norm(story.title ?? '');
+      if (title === norm(p.title)) titled++;
       else missed.push(`${p.name}: title "${story.title}"`);
+      // The expected titles come from a newer Readability than the release in use, which keeps a site or
+      // date suffix ("… | Herald Sun") that the release cuts off.
+      if (title !== '' && norm(p.title).startsWith(title)) headline++;
       const bad = unsafeParts(story.html);
       if (bad.length) {
         unsafe++;
@@ -167,6 +172,12 @@ export async function lightReading(browser: Browser): Promise<void> {
     const pct = (k: number) => `${((100 * k) / n).toFixed(0)} %`;
     record(SECTION, 'pages that keep every expected passage', pct(kept), `${kept} of ${n}; goal ≥ 90 %`);
     record(SECTION, 'pages whose title is the expected one', pct(titled), `${titled} of ${n}; goal ≥ 90 %`);
+    record(
+      SECTION,
+      'pages whose title is the expected one or it less a suffix',
+      pct(headline),
+      `${headline} of ${n}`,
+    );
     record(SECTION, 'pages with unsafe markup in the light version', unsafe, 'goal 0');
     record(
       SECTION,
