@@ -93,7 +93,7 @@ const figure = (page: Page, label: string) => card(page).getByTestId(`status-${l
 
 async function openDashboard(page: Page, confirmDisclaimer = true): Promise<void> {
   await card(page)
-    .getByRole('button', { name: /Opens the dashboard/ })
+    .getByRole('button', { name: /opens the dashboard/ })
     .click();
   await page.getByText('COVID-19 DASHBOARD').waitFor();
   if (confirmDisclaimer) {
@@ -276,7 +276,7 @@ describe('dashboard', () => {
     const { context, page } = await open(s, 'Radio', { prefs: { has_shown_covid_disclaimer: true } });
     await page.route('**/assets/covid19_dashboard-*.js', (route) => route.abort('internetdisconnected'));
     await card(page)
-      .getByRole('button', { name: /Opens the dashboard/ })
+      .getByRole('button', { name: /opens the dashboard/ })
       .click();
     await page.getByText('The dashboard could not be loaded. Check the connection and try again.').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();

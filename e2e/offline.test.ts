@@ -138,7 +138,7 @@ describe('offline, after one visit', () => {
     await page
       .getByTestId('covid19-status')
       .first()
-      .getByRole('button', { name: /Opens the dashboard/ })
+      .getByRole('button', { name: /opens the dashboard/ })
       .click();
     await page.getByText('COVID-19 DASHBOARD').waitFor();
     await snap(page, 'offline-dashboard');

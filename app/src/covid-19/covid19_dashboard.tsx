@@ -29,6 +29,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import { useThemeProvider } from '../services/service_scope';
 import { useOverlayClosing } from '../widgets/overlay_closing';
 import { PageHeader } from '../widgets/page_header';
+import { rem } from '../widgets/rem';
 import { Tooltip } from '../widgets/tooltip';
 import { pieChartData } from './chart_series';
 import { ConfirmedPieChart, CountriesChart } from './countries_chart';
@@ -56,6 +57,9 @@ export function updateLine(covid19case: Covid19Case): string {
   return `Updated:${formatString(covid19case.lastUpdate.millisecondsSinceEpoch, 'HH:mm EEEE, dd MMMM, yyyy')}`;
 }
 
+export const DEATHS_ON_LIGHT = '#D32F2F';
+export const DEATHS_ON_DARK = '#FF9A9A';
+
 export interface DashboardFigure {
   label: 'Confirmed' | 'Deaths' | 'Recovered';
   text: string;
@@ -75,7 +79,12 @@ export function dashboardFigures(
       text: figureText(covid19case.confirmedSL.value, report?.confirmed),
       colour: isLightTheme ? '#000000' : '#FFFFFF',
     },
-    { label: 'Deaths', text: figureText(covid19case.deathsSL.value, report?.deaths), colour: '#FF5252' },
+    {
+      label: 'Deaths',
+      text: figureText(covid19case.deathsSL.value, report?.deaths),
+      // Red accent is about 3.2:1 on both cards; these reds keep its hue at 5:1.
+      colour: isLightTheme ? DEATHS_ON_LIGHT : DEATHS_ON_DARK,
+    },
     {
       label: 'Recovered',
       text: figureText(covid19case.recoveredSL.value, 0),
@@ -114,7 +123,7 @@ function DisclaimerDialog({ close, onOk }: { close: () => void; onOk: () => void
     >
       <DialogTitle id="covid-disclaimer-title">Disclaimer!</DialogTitle>
       <DialogContent sx={{ maxHeight: 410, height: 410, overflowY: 'auto' }}>
-        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap' }}>{DISCLAIMER_TEXT}</Typography>
+        <Typography sx={{ fontSize: rem(14), whiteSpace: 'pre-wrap' }}>{DISCLAIMER_TEXT}</Typography>
         <Box
           component="img"
           src="/assets/dashboard.png"
@@ -173,18 +182,17 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <DashboardHeader />
-      <Box
-        component="main"
-        sx={{ flex: 1, overflowY: 'auto', px: 0.5, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
-      >
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 0.5, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         <UpdateLine covid19case={covid19case} />
         <Section>
           <Heading size={16}>Coronavirus Status Updates</Heading>
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1.5, pt: 0.5 }}>
             {figures.map((f) => (
               <Box key={f.label} data-testid={`dashboard-${f.label}`} sx={{ textAlign: 'center' }}>
-                <Typography sx={{ fontWeight: 'bold', fontSize: 18, color: f.colour }}>{f.text}</Typography>
-                <Typography sx={{ fontSize: 10 }}>{f.label}</Typography>
+                <Typography sx={{ fontWeight: 'bold', fontSize: rem(18), color: f.colour }}>
+                  {f.text}
+                </Typography>
+                <Typography sx={{ fontSize: rem(10) }}>{f.label}</Typography>
               </Box>
             ))}
           </Box>
@@ -209,7 +217,9 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
             }
             sx={{ width: '100%', py: 2.5, px: 2 }}
           >
-            <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Apple COVID-19 Screening Tool</Typography>
+            <Typography sx={{ fontWeight: 'bold', fontSize: rem(18) }}>
+              Apple COVID-19 Screening Tool
+            </Typography>
           </ButtonBase>
         </Section>
         <ImageCard image={dashboardSettings.worldImage} />
@@ -305,6 +315,7 @@ function DashboardHeader() {
 function UpdateLine({ covid19case }: { covid19case: Covid19Case }) {
   return (
     <ListItem
+      component="div"
       sx={{ color: 'primary.light' }}
       secondaryAction={<InfoOutlined sx={{ color: 'primary.light', mt: 0.5 }} />}
     >
@@ -317,8 +328,8 @@ function UpdateLine({ covid19case }: { covid19case: Covid19Case }) {
             : 'Sources: WHO'
         }
         slotProps={{
-          primary: { sx: { fontSize: 18, color: 'primary.light' } },
-          secondary: { sx: { fontSize: 13, color: 'primary.light' } },
+          primary: { sx: { fontSize: rem(18), color: 'primary.light' } },
+          secondary: { sx: { fontSize: rem(13), color: 'primary.light' } },
         }}
       />
     </ListItem>
@@ -344,7 +355,7 @@ function Heading({
     <Typography
       component="h2"
       sx={{
-        fontSize: size,
+        fontSize: rem(size),
         textTransform: 'uppercase',
         textAlign: 'center',
         pt: pt ?? 0.75,
@@ -366,7 +377,7 @@ function ImageCard({ image }: { image: ImageSetting }) {
   return (
     <Card elevation={10} sx={{ m: 0.5, overflow: 'hidden' }}>
       {failed ? (
-        <Typography sx={{ p: 3, textAlign: 'center', fontSize: 18, fontWeight: 'bold' }}>
+        <Typography sx={{ p: 3, textAlign: 'center', fontSize: rem(18), fontWeight: 'bold' }}>
           {image.topic}
         </Typography>
       ) : (
@@ -388,6 +399,7 @@ function AdminCard({ onLongPress }: { onLongPress: () => void }) {
   return (
     <Card sx={{ m: 0.5 }}>
       <ListItem
+        component="div"
         data-testid="dashboard-admin"
         {...press}
         onPointerDown={(e) => {

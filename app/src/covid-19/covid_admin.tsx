@@ -26,6 +26,7 @@ import { BaseWidget } from '../widgets/base_widget';
 import { useOverlayClosing } from '../widgets/overlay_closing';
 import { PageHeader } from '../widgets/page_header';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { rem } from '../widgets/rem';
 import { Covid19Model } from './covid19_model';
 import { useLongPress } from './long_press';
 
@@ -334,7 +335,7 @@ function StepRow({
       <IconButton aria-label={`Decrease ${text}`} onClick={onMinus}>
         <Remove />
       </IconButton>
-      <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 16 }}>{text}</Typography>
+      <Typography sx={{ flex: 1, textAlign: 'center', fontSize: rem(16) }}>{text}</Typography>
       <IconButton aria-label={`Increase ${text}`} onClick={onPlus}>
         <Add />
       </IconButton>
@@ -348,7 +349,7 @@ export function buildAdminTodayCase(model: Covid19Model): ReactNode {
     <Card key="today" sx={{ p: 1 }}>
       {r ? (
         <>
-          <Typography sx={{ fontSize: 20, textAlign: 'center', py: 1 }}>
+          <Typography sx={{ fontSize: rem(20), textAlign: 'center', py: 1 }}>
             {formatString(r.date.millisecondsSinceEpoch, 'EEEE, MMMM d, yyyy')}
           </Typography>
           <StepRow

@@ -9,6 +9,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { useAppContext } from '../navigation/app_context';
 import { useRetryWhenOnline } from '../navigation/lazy_chunk';
 import { PageHeader } from '../widgets/page_header';
+import { rem } from '../widgets/rem';
 
 export interface PackageLicense {
   name: string;
@@ -49,7 +50,7 @@ function LicenseTextPage({ entry }: { entry: PackageLicense }) {
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
             fontFamily: 'monospace',
-            fontSize: 13,
+            fontSize: rem(13),
           }}
         >
           {entry.text}

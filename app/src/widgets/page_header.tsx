@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode, Ref } from 'react';
+import { rem } from './rem';
 
 export interface PageHeaderProps {
   title: string;
@@ -60,12 +61,17 @@ export function PageHeader({
             ref={titleRef}
             component="h1"
             noWrap
-            sx={{ fontSize: subtitle === undefined ? 20 : 16, fontWeight: 500, lineHeight: 1.35, ...fade }}
+            sx={{
+              fontSize: rem(subtitle === undefined ? 20 : 16),
+              fontWeight: 500,
+              lineHeight: 1.35,
+              ...fade,
+            }}
           >
             {title}
           </Typography>
           {subtitle !== undefined && (
-            <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.35, opacity: 0.9 }}>
+            <Typography noWrap sx={{ fontSize: rem(14), lineHeight: 1.35, opacity: 0.9 }}>
               {subtitle}
             </Typography>
           )}

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type KeyboardEvent, useLayoutEffect, useRef } from 'react';
+import { rem } from './rem';
 
 export interface TabBarProps {
   labels: readonly string[];
@@ -80,14 +81,14 @@ export function TabBar({ labels, index, onSelect, idPrefix, label, colour, indic
           p: 0,
           pr: '20px',
           fontFamily: 'inherit',
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 400,
           lineHeight: 1.2,
           letterSpacing: 'normal',
           textAlign: 'center',
           color: 'inherit',
-          // as a tab bar in the bar's own colour: the others recede
-          opacity: 0.6,
+          // as a tab bar in the bar's own colour: the others recede, still readable (4.5:1) on the bar
+          opacity: 0.85,
           '&[aria-selected="true"]': { opacity: 1 },
           // 4 px high, 8 px short of the tab's right edge, 4 px above the bar's bottom
           '&::after': {

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { cloneElement, type ReactElement, useEffect, useId, useRef, useState } from 'react';
+import { rem } from './rem';
 
 const LONG_PRESS_MS = 500;
 const SHOW_AFTER_PRESS_MS = 1500;
@@ -72,7 +73,7 @@ export function Tooltip({
             borderRadius: 1,
             bgcolor: 'rgba(97, 97, 97, 0.92)',
             color: '#fff',
-            fontSize: 12,
+            fontSize: rem(12),
             whiteSpace: 'nowrap',
             pointerEvents: 'none',
             zIndex: 1500,

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { Newspaper } from '../../model/newspaper';
 import { useAppContext } from '../../navigation/app_context';
 import { showWebView } from '../../pages/web_view';
+import { rem } from '../../widgets/rem';
 
 /** One local newspaper; opens its site in the in-app web view. */
 export function NewspaperListItem({ newspaper }: { newspaper: Newspaper }) {
@@ -15,11 +16,17 @@ export function NewspaperListItem({ newspaper }: { newspaper: Newspaper }) {
       <CardActionArea onClick={() => showWebView(context, name, websiteUrl, websiteUrl)}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
           <Box sx={{ flex: 1, minWidth: 0, px: 2, py: 1 }}>
-            <Typography sx={{ fontSize: 18, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+            <Typography sx={{ fontSize: rem(18), fontWeight: 'bold', overflowWrap: 'anywhere' }}>
               {name}
             </Typography>
             <Typography
-              sx={{ fontSize: 16, fontWeight: 'normal', my: '10px', opacity: 0.8, overflowWrap: 'anywhere' }}
+              sx={{
+                fontSize: rem(16),
+                fontWeight: 'normal',
+                my: '10px',
+                opacity: 0.8,
+                overflowWrap: 'anywhere',
+              }}
             >
               {description}
             </Typography>
