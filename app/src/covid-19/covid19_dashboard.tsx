@@ -394,18 +394,31 @@ function ImageCard({ image }: { image: ImageSetting }) {
   );
 }
 
+/** The context-menu key, or Shift+F10: the keyboard's long press. */
+export function isContextMenuKey(e: { key: string; shiftKey: boolean }): boolean {
+  return e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+}
+
 function AdminCard({ onLongPress }: { onLongPress: () => void }) {
   const press = useLongPress(onLongPress);
   return (
     <Card sx={{ m: 0.5 }}>
+      {/* A tab stop without a role or a visible button, so it stays as hidden as a long press. */}
       <ListItem
         component="div"
         data-testid="dashboard-admin"
+        tabIndex={0}
+        aria-keyshortcuts="Shift+F10"
         {...press}
         onPointerDown={(e) => {
           // Fetched while the finger is held, so the dialog opens when the press is long enough.
           void loadAdmin().catch(() => undefined);
           press.onPointerDown(e);
+        }}
+        onKeyDown={(e) => {
+          if (!isContextMenuKey(e)) return;
+          e.preventDefault();
+          onLongPress();
         }}
         secondaryAction={<Lock />}
         sx={{ userSelect: 'none', WebkitTouchCallout: 'none', cursor: 'default' }}

@@ -94,6 +94,8 @@ function AdminPasswordDialog({ close }: { close: (ok?: boolean) => void }) {
             helperText={error ?? ' '}
             disabled={busy}
             slotProps={{
+              // There from the start, so the message is read out when it comes.
+              formHelperText: { role: 'alert' },
               htmlInput: { 'aria-label': 'Admin password' },
               input: {
                 startAdornment: (
@@ -184,7 +186,10 @@ function InputDialog({ close, total }: { close: (value?: number) => void; total:
             onChange={(e) => setText(e.target.value)}
             error={error !== undefined}
             helperText={error ?? ' '}
-            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Value' } }}
+            slotProps={{
+              formHelperText: { role: 'alert' },
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'Value' },
+            }}
           />
         </DialogContent>
         <DialogActions>

@@ -60,6 +60,8 @@ export function PageHeader({
           <Typography
             ref={titleRef}
             component="h1"
+            // takes the focus when the page opens
+            tabIndex={-1}
             noWrap
             sx={{
               fontSize: rem(subtitle === undefined ? 20 : 16),
