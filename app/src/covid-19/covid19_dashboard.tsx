@@ -198,7 +198,8 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
           </Box>
         </Section>
         <Section>
-          <Box sx={{ height: 240, display: 'flex', flexDirection: 'column', p: 1 }}>
+          {/* in rem: the chart's texts grow with the user's text size, so the chart does too */}
+          <Box sx={{ height: rem(240), display: 'flex', flexDirection: 'column', p: 1 }}>
             <Heading size={16} flex={1}>
               Sierra Leone Cases Over time
             </Heading>
@@ -224,21 +225,23 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
         </Section>
         <ImageCard image={dashboardSettings.worldImage} />
         <Section>
-          <Box sx={{ height: 400, display: 'flex', flexDirection: 'column', py: 1 }}>
-            <Heading size={16} flex={1}>
+          {/* The pie's radius follows the screen's width, so the card takes the height the pie needs
+              (400 px at the least) instead of squeezing it into a share of a fixed one. */}
+          <Box sx={{ minHeight: 400, display: 'flex', flexDirection: 'column', py: 1 }}>
+            <Heading size={16} pb={0.75}>
               Mano River Union Cases
             </Heading>
             <Divider sx={{ mx: '20px' }} />
-            <Heading size={12} flex={1}>
+            <Heading size={12} pb={0.75}>
               Confirmed Cases
             </Heading>
-            <Box sx={{ flex: 10, minHeight: 0 }}>
+            <Box sx={{ px: 1 }}>
               <ConfirmedPieChart data={pie.data} colours={pie.colours} />
             </Box>
-            <Heading size={12} flex={1}>
+            <Heading size={12} pb={0.75}>
               Deaths Cases
             </Heading>
-            <Box sx={{ flex: 10, minHeight: 0, px: 1 }}>{deathsChart}</Box>
+            <Box sx={{ flex: 1, height: rem(174), minHeight: rem(174), px: 1 }}>{deathsChart}</Box>
           </Box>
         </Section>
         {dashboardSettings.adviceImages.map((image, i) => (
@@ -345,11 +348,13 @@ function Heading({
   children,
   flex,
   pt,
+  pb,
 }: {
   size: number;
   children: string;
   flex?: number;
   pt?: number;
+  pb?: number;
 }) {
   return (
     <Typography
@@ -359,6 +364,7 @@ function Heading({
         textTransform: 'uppercase',
         textAlign: 'center',
         pt: pt ?? 0.75,
+        pb,
         flex,
         minHeight: 0,
         display: 'flex',
