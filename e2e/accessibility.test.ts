@@ -183,7 +183,9 @@ const SCREENS: { name: string; visit: (page: Page) => Promise<void> }[] = [
   {
     name: 'dashboard-charts',
     visit: async (page) => {
-      await page.getByText('Mano River Union Cases', { exact: false }).scrollIntoViewIfNeeded();
+      await page
+        .getByRole('img', { name: /^Confirmed cases by country/ })
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
     },
   },
   {
@@ -253,14 +255,14 @@ describe('at a 32 px default font', () => {
         if (a.top < b.top - 0.5 || a.bottom > b.bottom + 0.5) out.push(`${what} cut vertically`);
       };
       const nav = document.querySelector('nav[aria-label="Sections"]')!;
-      for (const label of nav.querySelectorAll('.MuiBottomNavigationAction-label')) {
+      for (const label of Array.from(nav.querySelectorAll('.MuiBottomNavigationAction-label'))) {
         const button = label.closest('button')!;
         inside(label, button, label.textContent ?? '');
         inside(button, nav, label.textContent ?? '');
         if (label.scrollWidth > label.clientWidth + 1) out.push(`${label.textContent} cut horizontally`);
       }
       const tablist = document.querySelector('[role="tablist"]')!;
-      for (const tab of tablist.querySelectorAll('[role="tab"]')) {
+      for (const tab of Array.from(tablist.querySelectorAll('[role="tab"]'))) {
         inside(tab, tablist, tab.textContent ?? '');
         if (tab.scrollWidth > tab.clientWidth + 1) out.push(`${tab.textContent} cut horizontally`);
         const block = tablist.parentElement!.closest('header')!;

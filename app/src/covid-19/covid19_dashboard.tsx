@@ -16,7 +16,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { Covid19Case } from '../model/covid19_case';
 import { formatString } from '../model/format_string';
 import type { Report } from '../model/report';
@@ -198,12 +198,12 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
           </Box>
         </Section>
         <Section>
-          {/* in rem: the chart's texts grow with the user's text size, so the chart does too */}
-          <Box sx={{ height: rem(240), display: 'flex', flexDirection: 'column', p: 1 }}>
-            <Heading size={16} flex={1}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', p: 1 }}>
+            <Heading size={16} pb={0.5}>
               Sierra Leone Cases Over time
             </Heading>
-            <Box sx={{ flex: 12, minHeight: 0 }}>{timeChart}</Box>
+            {/* in rem: the chart's texts grow with the user's text size, so the chart does too */}
+            <Box sx={{ height: rem(222) }}>{timeChart}</Box>
           </Box>
         </Section>
         <Section>
@@ -241,7 +241,7 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
             <Heading size={12} pb={0.75}>
               Deaths Cases
             </Heading>
-            <Box sx={{ flex: 1, height: rem(174), minHeight: rem(174), px: 1 }}>{deathsChart}</Box>
+            <Box sx={{ height: rem(174), px: 1 }}>{deathsChart}</Box>
           </Box>
         </Section>
         {dashboardSettings.adviceImages.map((image, i) => (
@@ -280,27 +280,14 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
   );
 }
 
+/** The bar; its title breaks onto more lines where it is too long (a large text size) rather than fading. */
 function DashboardHeader() {
   const { navigator } = useAppContext();
-  const title = useRef<HTMLHeadingElement>(null);
-  const [overflows, setOverflows] = useState(false);
-  useLayoutEffect(() => {
-    const el = title.current;
-    if (!el) return;
-    const measure = () => setOverflows(el.scrollWidth > el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
   return (
     <PageHeader
       title="COVID-19 DASHBOARD"
       color="#FFFFFF"
       onBack={() => navigator.pop()}
-      titleRef={title}
-      titleOverflows={overflows}
       actions={
         <>
           <Tooltip title="Emergency Response">

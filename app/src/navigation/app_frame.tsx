@@ -45,9 +45,6 @@ export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFra
     focus.appTitle = title;
     document.title = title;
     document.documentElement.lang = 'en-US';
-    // What the browser's (or the phone's) text size makes of 1rem, for sizes that also depend on the width.
-    const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-    if (root > 0) document.documentElement.style.setProperty('--orvelo-text-scale', String(root / 16));
   }, [title, focus]);
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => focus.settle(frame.current));

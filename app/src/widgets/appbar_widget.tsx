@@ -129,13 +129,14 @@ export function CollapsingHeader({
 export const titleText = { fontSize: rem(26), lineHeight: 1.15, overflowWrap: 'anywhere' } as const;
 
 /**
- * The line "from Sierra Leone" at 40 px, narrowed a little on a phone where it would just miss one line; at a
- * larger text size it grows and wraps instead of being cut.
+ * The line "from Sierra Leone": 40 px, or as large as fits one line between the block's 20 px paddings
+ * (8.6 em wide), so it is never cut and never breaks. It is display text already, so a larger text size does
+ * not grow it past the width: doubled, it would break into three lines that push the list off the screen.
  */
 export const fromSierraLeoneText = {
-  fontSize: `min(${rem(40)}, calc(11vw * var(--orvelo-text-scale, 1)))`,
+  fontSize: `min(${rem(40)}, calc((100vw - 40px) / 8.6))`,
   lineHeight: 1.1,
-  overflowWrap: 'anywhere',
+  whiteSpace: 'nowrap',
 } as const;
 
 /** The big title with the fixed line "from Sierra Leone", in the light primary colour. */

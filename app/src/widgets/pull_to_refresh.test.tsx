@@ -107,7 +107,7 @@ describe('PullToRefresh', () => {
   });
 
   it('refreshes from its Refresh button too, without a drag, and not twice while it runs', async () => {
-    let settle = () => undefined as void;
+    let settle: () => void = () => undefined;
     const onRefresh = vi.fn(() => new Promise<void>((r) => (settle = r)));
     render(
       <PullToRefresh onRefresh={onRefresh}>

@@ -39,7 +39,7 @@ export function PullToRefresh({ onRefresh, displacement = 40, scrollRef, sx, chi
   const busy = useRef(false);
   const maxPull = displacement + SIZE;
   const armAt = displacement + SIZE / 2;
-  const run = useRef(() => undefined as void);
+  const run = useRef<() => void>(() => undefined);
   run.current = () => {
     if (busy.current) return;
     busy.current = true;
