@@ -91,13 +91,22 @@ async function audit(page: Page): Promise<Finding[]> {
 
 type Theme = 'light' | 'dark';
 
-async function phone(theme: Theme, fontSize?: number): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(
+  theme: Theme,
+  fontSize?: number,
+  prefs: Record<string, boolean> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhone(browser, { colorScheme: theme });
   if (fontSize) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
   }
-  await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true, islight: theme === 'light' });
+  await presetPreferences(page, {
+    has_shown_tos: true,
+    has_shown_covid: true,
+    islight: theme === 'light',
+    ...prefs,
+  });
   await page.goto(server.url);
   await page.getByTestId('home-screen').waitFor();
   return { context, page };
@@ -304,5 +313,43 @@ describe('focus', () => {
     await heading.waitFor({ state: 'detached' });
     await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
     await context.close();
+  }, 60_000);
+});
+
+describe('motion', () => {
+  /** Milliseconds from the pie's first slice to its values, which come when it is whole. */
+  async function pieOpening(reduce: boolean): Promise<number> {
+    const { context, page } = await phone('dark', undefined, { has_shown_covid_disclaimer: true });
+    if (reduce) await page.emulateMedia({ reducedMotion: 'reduce' });
+    const timing = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let first: number | undefined;
+          const look = () => {
+            const pie = document.querySelector('[role="img"][aria-label^="Confirmed cases by country"] svg');
+            if (!pie) return;
+            if (first === undefined && pie.querySelector('path')) first = performance.now();
+            if (first !== undefined && pie.querySelector('text[font-weight="bold"]')) {
+              observer.disconnect();
+              resolve(performance.now() - first);
+            }
+          };
+          const observer = new MutationObserver(look);
+          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        }),
+    );
+    await page
+      .getByTestId('covid19-status')
+      .first()
+      .getByRole('button', { name: /opens the dashboard$/ })
+      .click();
+    const ms = await timing;
+    await context.close();
+    return ms;
+  }
+
+  it('the pie opens over about 800 ms, and is whole at once under reduced motion', async () => {
+    expect(await pieOpening(false)).toBeGreaterThan(600);
+    expect(await pieOpening(true)).toBeLessThan(100);
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { prefersReducedMotion } from '../services/theme_provider';
+import { prefersReducedMotion } from '../platform/reduced_motion';
 import type { Drawing } from './svg_charts';
 
 /** The charts' opening animation. */

@@ -7,6 +7,7 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useStat
 import { lazyView } from '../navigation/lazy_page';
 import { PageStorage, PageStorageKey } from '../navigation/page_storage';
 import { HeaderToolbar } from '../pages/header_buttons';
+import { scrollBehavior } from '../platform/reduced_motion';
 import { useThemeProvider } from '../services/service_scope';
 import { fromSierraLeoneText, TOOLBAR_HEIGHT, titleText } from '../widgets/appbar_widget';
 import { BaseWidget } from '../widgets/base_widget';
@@ -197,7 +198,7 @@ function usePager(count: number): Pager {
     if (Math.abs(positionOf(el) - i) < 0.01) return;
     origin.current = Math.round(positionOf(el));
     target.current = i;
-    el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    el.scrollTo({ left: i * el.clientWidth, behavior: scrollBehavior() });
   }, []);
 
   // A finger on the pages takes over from an animated move.

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { preferences } from '../platform/preferences';
+import { prefersReducedMotion } from '../platform/reduced_motion';
 import { ChangeNotifier } from '../state/change_notifier';
 
 declare module '@mui/material/styles' {
@@ -90,11 +91,6 @@ const darkColours: OrveloColours = {
 
 /** Root font size the rem values are counted in; the browser's (and the phone's) text size scales it. */
 export const HTML_FONT_SIZE = 16;
-
-/** True where the user asked the system for less motion. */
-export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /**
  * The focus mark: a ring in the text colour of the focused control, set off from it, so it has the contrast

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type KeyboardEvent, useLayoutEffect, useRef } from 'react';
+import { scrollBehavior } from '../platform/reduced_motion';
 import { rem } from './rem';
 
 export interface TabBarProps {
@@ -45,7 +46,7 @@ export function TabBar({ labels, index, onSelect, idPrefix, label, colour, indic
     const left =
       start < bar.scrollLeft ? start : end > bar.scrollLeft + bar.clientWidth ? end - bar.clientWidth : null;
     if (left === null) return;
-    if (typeof bar.scrollTo === 'function') bar.scrollTo({ left, behavior: 'smooth' });
+    if (typeof bar.scrollTo === 'function') bar.scrollTo({ left, behavior: scrollBehavior() });
     else bar.scrollLeft = left;
   }, [index]);
 
