@@ -148,17 +148,40 @@ const SCREENS: { name: string; visit: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'about-dialog',
+    visit: async (page) => {
+      await page.getByRole('button', { name: 'About this app' }).click();
+      await page.getByRole('button', { name: 'VIEW LICENSES' }).waitFor();
+    },
+  },
+  {
+    name: 'licences',
+    visit: async (page) => {
+      await page.getByRole('button', { name: 'VIEW LICENSES' }).click();
+      await page.getByRole('list', { name: 'Licenses' }).getByRole('button').first().waitFor();
+    },
+  },
+  {
     name: 'tv-list',
     visit: async (page) => {
-      await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'About this app' }).waitFor({ state: 'detached' });
+      await page.getByTestId('licenses-page').getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: 'CLOSE' }).click();
+      await page.getByRole('button', { name: 'VIEW LICENSES' }).waitFor({ state: 'detached' });
       await section(page, 'Live TV').click();
       await page.getByText('Mercy TV').first().waitFor();
     },
   },
   {
+    name: 'tv-player',
+    visit: async (page) => {
+      await page.getByRole('button', { name: /^Mercy TV/ }).click();
+      await page.getByRole('heading', { level: 1, name: 'Mercy TV' }).waitFor();
+    },
+  },
+  {
     name: 'radio-list',
     visit: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
       await section(page, 'Radio').click();
       await page.getByText('SLBC Radio').first().waitFor();
     },

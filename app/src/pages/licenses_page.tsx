@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -109,12 +110,13 @@ export function LicensesPage({
         {Array.isArray(state) && (
           <List aria-label="Licenses">
             {state.map((entry) => (
-              <ListItemButton
-                key={`${entry.name}@${entry.version}`}
-                onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}
-              >
-                <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
-              </ListItemButton>
+              <ListItem key={`${entry.name}@${entry.version}`} disablePadding>
+                <ListItemButton
+                  onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}
+                >
+                  <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
