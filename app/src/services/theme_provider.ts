@@ -93,10 +93,10 @@ const darkColours: OrveloColours = {
 export const HTML_FONT_SIZE = 16;
 
 /**
- * The focus mark: a ring in the text colour of the focused control, set off from it, so it has the contrast
- * of that text against the same background.
+ * The focus mark: a ring in the text colour of the focused control, so it has the contrast of that text
+ * against the same background. Drawn just inside the control's edge: cards clip what lies outside.
  */
-const focusRing = { outline: '2px solid currentColor', outlineOffset: '2px' } as const;
+const focusRing = { outline: '2px solid currentColor', outlineOffset: '-4px' } as const;
 
 function build(mode: 'light' | 'dark', c: OrveloColours, primary: string, page: string): Theme {
   const still = prefersReducedMotion();
