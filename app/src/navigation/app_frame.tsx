@@ -7,6 +7,7 @@ import { ErrorBoundary } from '../widgets/error_boundary';
 import { OFFLINE_TEXT } from '../widgets/offline_line';
 import { visuallyHidden } from '../widgets/visually_hidden';
 import { AppContextScope } from './app_context';
+import { lazyOverlay } from './lazy_overlay';
 import { AppNavigator, type PageRoute, type RouteObserver } from './navigator';
 import { Overlay } from './overlay';
 
@@ -35,7 +36,7 @@ export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFra
   const [ctx] = useState(() => {
     const navigator = new AppNavigator({ name: homeName, build: home });
     for (const o of observers) navigator.addObserver(o);
-    return { navigator, overlay: new Overlay() };
+    return { navigator, overlay: new Overlay(lazyOverlay) };
   });
   const [focus] = useState(() => new FocusFollower(ctx.navigator));
   useNotifier(ctx.navigator);
