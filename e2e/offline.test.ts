@@ -91,6 +91,8 @@ const PREFS = {
   islight: false,
 };
 const OFFLINE_LINE = 'Offline — showing saved copy';
+/** The pages drawn, without the frame's live region (which says the same line again). */
+const onScreen = (page: Page) => page.locator('[data-page-depth]');
 const figure = (page: Page, label: string) =>
   page.getByTestId('covid19-status').first().getByTestId(`status-${label}`);
 
@@ -117,7 +119,7 @@ describe('offline, after one visit', () => {
     await page.getByText(HEADLINE).waitFor();
     await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
     expect(await figure(page, 'Deaths').textContent()).toBe('56(+1)Deaths');
-    await page.getByText(OFFLINE_LINE).waitFor();
+    await onScreen(page).getByText(OFFLINE_LINE).waitFor();
     await snap(page, 'offline-home');
     await page.getByRole('button', { name: 'Switch to light mode' }).click();
     await snap(page, 'offline-home-light');
@@ -131,7 +133,7 @@ describe('offline, after one visit', () => {
     await page.getByRole('list', { name: 'Radio Stations' }).getByRole('listitem').first().waitFor();
     await page.getByRole('button', { name: 'Live TV' }).click();
     await page.getByRole('list', { name: 'Television Stations' }).getByRole('listitem').first().waitFor();
-    expect(await page.getByText(OFFLINE_LINE).count()).toBe(1);
+    expect(await onScreen(page).getByText(OFFLINE_LINE).count()).toBe(1);
     await snap(page, 'offline-live-tv');
     expect(await page.getByText('Something went wrong').count()).toBe(0);
 
@@ -140,7 +142,7 @@ describe('offline, after one visit', () => {
     await page
       .getByTestId('covid19-status')
       .first()
-      .getByRole('button', { name: /Opens the dashboard/ })
+      .getByRole('button', { name: /opens the dashboard/ })
       .click();
     await page.getByText('COVID-19 DASHBOARD').waitFor();
     await snap(page, 'offline-dashboard');
@@ -162,7 +164,7 @@ describe('offline, after one visit', () => {
     await page.getByRole('list', { name: 'Licenses' }).getByRole('button').first().waitFor();
     expect(await listFailure.count()).toBe(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect.poll(() => page.getByText(OFFLINE_LINE).count()).toBe(0);
+    await expect.poll(() => onScreen(page).getByText(OFFLINE_LINE).count()).toBe(0);
     await page.getByText('Power restored in Bo').waitFor();
     expect(await page.getByText('Something went wrong').count()).toBe(0);
   });

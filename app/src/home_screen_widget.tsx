@@ -26,6 +26,7 @@ import { increaseSessionCount } from './services/counters';
 import { ChangeNotifier } from './state/change_notifier';
 import { useNotifier } from './state/use_notifier';
 import { TvStationWidget } from './tv/tv_station_widget';
+import { rem } from './widgets/rem';
 
 // The dialogs are fetched only when a check finds one due: most starts show none.
 const dialogs = () => import('./home_dialogs');
@@ -194,10 +195,12 @@ function HomeScreenPage({ remoteConfig }: { remoteConfig: RemoteConfig }) {
         value={state.selectedTab}
         sx={{
           flexShrink: 0,
-          height: 'calc(56px + env(safe-area-inset-bottom, 0px))',
+          minHeight: 'calc(56px + env(safe-area-inset-bottom, 0px))',
           pb: 'env(safe-area-inset-bottom, 0px)',
           px: 'env(safe-area-inset-left, 0px)',
           boxShadow: 8,
+          // At a large text size the labels take the room they need; the row scrolls before one is cut.
+          overflowX: 'auto',
         }}
       >
         {TABS.map((tab, i) => (
@@ -209,10 +212,19 @@ function HomeScreenPage({ remoteConfig }: { remoteConfig: RemoteConfig }) {
             aria-current={state.selectedTab === i ? 'page' : undefined}
             onClick={() => state.onTabTapped(i)}
             sx={{
-              color: alpha('#FFFFFF', 0.7),
+              flex: '1 0 auto',
+              minWidth: 0,
+              maxWidth: 'none',
+              px: 0.75,
+              // 85 % white is still 4.5:1 on the bar in both themes
+              color: alpha('#FFFFFF', 0.85),
               '&.Mui-selected': { color: selectedColour },
-              '& .MuiBottomNavigationAction-label': { fontSize: 12 },
-              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+              '& .MuiBottomNavigationAction-label': {
+                fontSize: rem(12),
+                whiteSpace: 'nowrap',
+                lineHeight: 1.3,
+              },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: rem(14) },
             }}
           />
         ))}

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -10,6 +11,7 @@ import { useAppContext } from '../navigation/app_context';
 import { useChunk } from '../navigation/lazy_chunk';
 import { chunkOf } from '../navigation/lazy_page';
 import { PageHeader } from '../widgets/page_header';
+import { rem } from '../widgets/rem';
 
 export interface PackageLicense {
   name: string;
@@ -50,7 +52,7 @@ function LicenseTextPage({ entry }: { entry: PackageLicense }) {
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
             fontFamily: 'monospace',
-            fontSize: 13,
+            fontSize: rem(13),
           }}
         >
           {entry.text}
@@ -94,12 +96,13 @@ export function LicensesPage({
         {chunk.status === 'ready' && (
           <List aria-label="Licenses">
             {chunk.value.map((entry) => (
-              <ListItemButton
-                key={`${entry.name}@${entry.version}`}
-                onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}
-              >
-                <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
-              </ListItemButton>
+              <ListItem key={`${entry.name}@${entry.version}`} disablePadding>
+                <ListItemButton
+                  onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}
+                >
+                  <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { MenuIcon } from '../model/menu_item';
 import { useOverlayClosing } from '../widgets/overlay_closing';
+import { rem } from '../widgets/rem';
 
 // The sheets and the about box of the menus, a chunk of their own, fetched when one is first opened.
 
@@ -79,7 +80,7 @@ export function BottomSheet({
         paper: { 'aria-label': label, role: 'dialog', sx: { backgroundImage: 'none' } },
       }}
     >
-      <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+      <List component="div" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
         {rows.map((row, i) => (
           <ListItemButton key={row.title} onClick={() => dismiss(i)}>
             <ListItemIcon>
@@ -114,11 +115,13 @@ export function AboutBox({ applicationName, applicationVersion, applicationLegal
       aria-labelledby="about-title"
     >
       <DialogContent>
-        <Typography id="about-title" component="h2" sx={{ fontSize: 22, fontWeight: 500, mb: 0.5 }}>
+        <Typography id="about-title" component="h2" sx={{ fontSize: rem(22), fontWeight: 500, mb: 0.5 }}>
           {applicationName}
         </Typography>
-        <Typography sx={{ fontSize: 14 }}>{applicationVersion}</Typography>
-        <Typography sx={{ fontSize: 12, mt: 2, color: 'text.secondary' }}>{applicationLegalese}</Typography>
+        <Typography sx={{ fontSize: rem(14) }}>{applicationVersion}</Typography>
+        <Typography sx={{ fontSize: rem(12), mt: 2, color: 'text.secondary' }}>
+          {applicationLegalese}
+        </Typography>
         <Box
           component="img"
           src="/assets/ic_launcher.png"

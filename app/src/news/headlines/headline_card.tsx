@@ -9,6 +9,7 @@ import type { Article } from '../../model/article';
 import { formatString } from '../../model/format_string';
 import { useAppContext } from '../../navigation/app_context';
 import { showModelBottomSheet } from '../../pages/menus';
+import { rem } from '../../widgets/rem';
 import { HEADLINE_DATE_PATTERN } from './headline_dates';
 import { openHeadline, showLightReading } from './story_opener';
 
@@ -51,7 +52,7 @@ export function HeadlineCard({ article }: { article: Article }) {
           <Box sx={{ flex: 1, minWidth: 0, px: 2, pt: 1.5 }}>
             <Typography
               component="h2"
-              sx={{ fontSize: 18, fontWeight: 'bold', lineHeight: 1.3, ...clamp(3) }}
+              sx={{ fontSize: rem(18), fontWeight: 'bold', lineHeight: 1.3, ...clamp(3) }}
             >
               {title}
             </Typography>
@@ -59,7 +60,7 @@ export function HeadlineCard({ article }: { article: Article }) {
               data-testid="headline-snippet"
               sx={{
                 mt: '10px',
-                fontSize: 16,
+                fontSize: rem(16),
                 fontWeight: 'normal',
                 lineHeight: 1.35,
                 opacity: 0.8,

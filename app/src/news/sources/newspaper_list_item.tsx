@@ -6,6 +6,7 @@ import type { Newspaper } from '../../model/newspaper';
 import { useAppContext } from '../../navigation/app_context';
 import { framingOf } from '../../pages/framing';
 import { showWebView } from '../../pages/web_view';
+import { rem } from '../../widgets/rem';
 
 export const NO_ADDRESS_TEXT = 'No web address for this newspaper yet.';
 
@@ -24,14 +25,16 @@ export function NewspaperListItem({ newspaper }: { newspaper: Newspaper }) {
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
       <Box sx={{ flex: 1, minWidth: 0, px: 2, py: 1 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 'bold', overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography sx={{ fontSize: rem(18), fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
         <Typography
-          sx={{ fontSize: 16, fontWeight: 'normal', my: '10px', opacity: 0.8, overflowWrap: 'anywhere' }}
+          sx={{ fontSize: rem(16), fontWeight: 'normal', my: '10px', opacity: 0.8, overflowWrap: 'anywhere' }}
         >
           {description}
         </Typography>
         {!hasWebAddress(websiteUrl) && (
-          <Typography sx={{ fontSize: 14, fontStyle: 'italic', mb: '6px' }} data-testid="no-address">
+          <Typography sx={{ fontSize: rem(14), fontStyle: 'italic', mb: '6px' }} data-testid="no-address">
             {NO_ADDRESS_TEXT}
           </Typography>
         )}
