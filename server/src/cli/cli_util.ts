@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 
 export function exitWith(message: string): never {
@@ -28,3 +29,6 @@ export const storeOptions = {
 /** Where the data went, for the closing line; never the address itself, which may hold a password. */
 export const storeName = (settings: { dataDir: string; databaseUrl?: string }) =>
   settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir;
+
+/** npm runs workspace scripts in server/; a relative path means the folder the command was typed in. */
+export const callerPath = (file: string): string => resolve(process.env.INIT_CWD ?? process.cwd(), file);

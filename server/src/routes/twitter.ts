@@ -1,38 +1,14 @@
-// The Twitter search, signed here so the four credentials never reach the app. Neither the
-// credentials nor the signed header are ever logged. Every client sees the same search, so one
-// answer is shared by all of them for a short time: the deployment's API quota is not anyone's to spend.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+// The Twitter tab reads the posts the server's poller stored: a visit never reaches Twitter, whose
+// reads are billed per post. The credentials (a v2 bearer token, or the four v1.1 ones) stay here.
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError } from '../http/errors.js';
-import { checkOutboundUrl, resolvePublic } from '../http/outbound_guard.js';
-import { tooManyRequests } from '../http/throttle.js';
+import { documentEtag, sendIfCached } from '../http/etag.js';
+import { FetchError, fetchOutbound } from '../http/outbound_fetch.js';
 import type { Settings } from '../settings.js';
-import {
-  makeNonce,
-  type OAuthCredentials,
-  type Param,
-  percentEncode,
-  signRequest,
-} from '../twitter/oauth1.js';
+import type { OAuthCredentials } from '../twitter/oauth1.js';
+import { type BodyFetch, KEEP_TWEETS, TwitterPoller, type TwitterSource } from '../twitter/twitter_poller.js';
 
-export const SEARCH_PATH = '/1.1/search/tweets.json';
-
-export const SEARCH_QUERY: readonly Param[] = [
-  ['q', 'sierraleone'],
-  ['result_type', 'mixed'],
-  ['tweet_mode', 'extended'],
-  ['truncated', 'true'],
-  ['include_entities', 'true'],
-  ['count', '50'],
-];
-
-/** The search takes no parameters; a long query string is somebody probing. */
-export const MAX_QUERY_LENGTH = 256;
-
-interface Answer {
-  status: number;
-  body: unknown;
-}
+export const NOT_CONFIGURED = 'Twitter feed is not configured on this server';
 
 export function twitterCredentials(s: Settings): OAuthCredentials | undefined {
   const { twitterConsumerKey, twitterConsumerSecret, twitterAccessToken, twitterAccessTokenSecret } = s;
@@ -47,84 +23,73 @@ export function twitterCredentials(s: Settings): OAuthCredentials | undefined {
   };
 }
 
-export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const credentials = twitterCredentials(ctx.settings);
-  const url = `${ctx.settings.twitterApiBase}${SEARCH_PATH}`;
-  const timeoutMs = ctx.limits.twitterTimeoutMs;
+/** The v2 bearer token when set, else the v1.1 credentials, else nothing. */
+export function twitterSource(s: Settings): TwitterSource | undefined {
+  if (s.twitterBearerToken) return { api: 'v2', bearerToken: s.twitterBearerToken };
+  const credentials = twitterCredentials(s);
+  return credentials ? { api: 'v1.1', credentials } : undefined;
+}
 
-  const ttlMs = ctx.settings.twitterCacheSeconds * 1000;
-  // Counted where every instance sees it, so the limit holds for the deployment.
-  const rule = { scope: 'twitter', capacity: ctx.limits.twitterPerMinute, windowMs: 60_000 };
-  let cached: (Answer & { at: number }) | undefined;
-  let pending: Promise<Answer> | undefined;
-
-  const timedOut = () =>
-    new HttpError(504, `Twitter did not answer within ${Math.round(timeoutMs / 1000)} seconds`);
-
-  async function askTwitter(credentials: OAuthCredentials, log: FastifyBaseLogger): Promise<Answer> {
-    const { authorization } = signRequest({
-      method: 'GET',
-      url,
-      query: SEARCH_QUERY,
-      credentials,
-      nonce: makeNonce(),
-      timestamp: ctx.now().getTime() / 1000,
-    });
-    const target = `${url}?${SEARCH_QUERY.map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`).join('&')}`;
+/** The server's outbound client as the poller wants it. */
+export function outboundBodyFetch(ctx: Pick<ServerContext, 'outbound'>): BodyFetch {
+  return async (url, init) => {
     try {
-      // The host is the deployment's own setting, but it obeys the same address rule as every outbound request.
-      await resolvePublic(checkOutboundUrl(target, ctx.outbound.allowPrivate).hostname, ctx.outbound);
-    } catch (err) {
-      log.warn({ reason: (err as Error).message }, 'twitter search refused');
-      throw new HttpError(502, 'Twitter could not be reached');
-    }
-    let upstream: Response;
-    try {
-      upstream = await fetch(target, {
-        method: 'GET',
-        headers: { Authorization: authorization, 'Content-Type': 'application/json' },
-        signal: AbortSignal.timeout(timeoutMs),
+      const res = await fetchOutbound(url, {
+        allowPrivate: ctx.outbound.allowPrivate,
+        headers: init.headers,
+        maxBytes: init.maxBytes,
+        totalTimeoutMs: init.timeoutMs,
+        signal: init.signal,
       });
+      return { status: res.status, headers: res.headers, body: res.body };
     } catch (err) {
-      const late = err instanceof DOMException && err.name === 'TimeoutError';
-      log.warn({ timedOut: late }, 'twitter search failed');
-      if (late) throw timedOut();
-      throw new HttpError(502, 'Twitter could not be reached');
+      throw err instanceof FetchError ? new Error(err.message) : err;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(await upstream.text());
-    } catch (err) {
-      if (err instanceof DOMException && err.name === 'TimeoutError') throw timedOut();
-      throw new HttpError(502, 'Twitter answered with something that is not JSON');
-    }
-    log.debug({ status: upstream.status }, 'twitter search answered');
-    return { status: upstream.status, body };
+  };
+}
+
+export function createTwitterPoller(
+  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now' | 'limits' | 'outbound'>,
+  log: { info(m: string): void; warn(m: string): void },
+  fetch: BodyFetch = outboundBodyFetch(ctx),
+): TwitterPoller | undefined {
+  const source = twitterSource(ctx.settings);
+  if (!source) return undefined;
+  return new TwitterPoller({
+    source,
+    apiBase: ctx.settings.twitterApiBase,
+    store: ctx.storage.twitter,
+    exclusive: (work) => ctx.storage.feeds.exclusiveRound(work, 'twitter'),
+    fetch,
+    now: ctx.now,
+    intervalMinutes: ctx.settings.twitterPollMinutes,
+    monthlyReads: ctx.settings.twitterMonthlyReads,
+    log,
+    timeoutMs: ctx.limits.twitterTimeoutMs,
+  });
+}
+
+export async function twitterRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  poller: TwitterPoller | undefined,
+  opts: { poll: boolean },
+): Promise<void> {
+  if (!poller) {
+    // Said once here; each visit then gets a plain 503 that the tab explains, with nothing in the log.
+    app.log.info(
+      'Twitter feed: not set up (no TWITTER_BEARER_TOKEN, nor the four v1.1 credentials); the tab says so',
+    );
+  } else {
+    if (opts.poll) app.addHook('onReady', async () => poller.start());
+    app.addHook('onClose', async () => poller.stop());
   }
 
   app.get('/api/twitter/search', async (request, reply) => {
-    const query = request.url.indexOf('?');
-    if (query >= 0 && request.url.length - query - 1 > MAX_QUERY_LENGTH) {
-      throw new HttpError(414, `the query is longer than ${MAX_QUERY_LENGTH} characters`);
-    }
-    const wait = await ctx.storage.throttles.take(rule, request.ip, ctx.now().getTime());
-    if (wait > 0) throw tooManyRequests('too many Twitter searches from this address, slow down', wait);
-    if (!credentials) throw new HttpError(503, 'Twitter feed is not configured on this server');
-
-    const t = ctx.now().getTime();
-    let answer: Answer;
-    if (cached && t - cached.at < ttlMs) {
-      answer = cached;
-    } else {
-      // Clients that ask while a search is on its way wait for that one instead of sending their own.
-      pending ??= askTwitter(credentials, request.log).finally(() => {
-        pending = undefined;
-      });
-      answer = await pending;
-      // Only good answers are kept: an error should not stand in for the feed for a whole minute.
-      if (answer.status >= 200 && answer.status < 300 && ttlMs > 0)
-        cached = { ...answer, at: ctx.now().getTime() };
-    }
-    return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
+    if (!poller) return reply.code(503).header('cache-control', 'no-store').send({ error: NOT_CONFIGURED });
+    const etag = documentEtag(ctx.documents.epoch, await ctx.storage.twitter.version());
+    if (sendIfCached(request, reply, etag)) return reply;
+    const statuses = (await ctx.storage.twitter.latest(KEEP_TWEETS)).map((t) => t.data);
+    return { statuses };
   });
 }
