@@ -1,6 +1,8 @@
 // Reads WHO's published COVID-19 CSV (Date_reported, Country_code, Country, WHO_region, New_cases,
 // Cumulative_cases, New_deaths, Cumulative_deaths), keeping only the countries asked for. The file holds
 // every country since 2020, so it is parsed as a stream and only the wanted rows are kept.
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { parse } from 'csv-parse';
 
 export const WHO_COLUMNS = [
@@ -51,6 +53,8 @@ function count(cell: string | undefined, where: string, faults: string[]): numbe
   return n;
 }
 
+class NotWhoFile extends Error {}
+
 export type CsvSource = string | Buffer | AsyncIterable<string | Buffer> | Iterable<string | Buffer>;
 
 /** The wanted countries' rows in file order, or the faults found in them (other countries are not checked). */
@@ -60,36 +64,25 @@ export async function readWhoCsv(
 ): Promise<{ rows: WhoRow[]; faults: string[] }> {
   const faults: string[] = [];
   const rows: WhoRow[] = [];
+  let header: string[] | undefined;
   const parser = parse({
     bom: true,
-    // Header names, checked below; cells stay text (no casting, so Namibia's "NA" stays a code).
-    columns: (header: string[]) => header.map((h) => h.trim()),
+    // Cells stay text (no casting), so Namibia's "NA" stays a code.
+    columns: (names: string[]) => {
+      header = names.map((h) => h.trim());
+      const missing = WHO_COLUMNS.filter((c) => !header?.includes(c));
+      if (missing.length > 0) throw new NotWhoFile(`not WHO's COVID-19 file: no column ${missing.join(', ')}`);
+      return header;
+    },
     skip_empty_lines: true,
     relax_column_count: true,
     trim: true,
   });
-  const feed = (async () => {
-    try {
-      const chunks = typeof source === 'string' || Buffer.isBuffer(source) ? [source] : source;
-      for await (const chunk of chunks as AsyncIterable<string | Buffer>) {
-        if (!parser.write(chunk)) await new Promise((r) => parser.once('drain', r));
-      }
-      parser.end();
-    } catch (err) {
-      parser.destroy(err as Error);
-    }
-  })();
-  let checkedHeader = false;
+  const chunks = typeof source === 'string' || Buffer.isBuffer(source) ? [source] : source;
+  // Ends with the parser either way; a failure is the parser's to report.
+  const feed = pipeline(Readable.from(chunks), parser).catch(() => {});
   try {
     for await (const record of parser as AsyncIterable<Record<string, string>>) {
-      if (!checkedHeader) {
-        checkedHeader = true;
-        const missing = WHO_COLUMNS.filter((c) => !(c in record));
-        if (missing.length > 0) {
-          faults.push(`not WHO's COVID-19 file: no column ${missing.join(', ')}`);
-          break;
-        }
-      }
       const code = record.Country_code;
       if (!countries.includes(code)) continue;
       const line = parser.info.lines;
@@ -109,10 +102,12 @@ export async function readWhoCsv(
       });
     }
   } catch (err) {
-    faults.push(`the file is not readable as CSV: ${(err as Error).message}`);
+    faults.push(
+      err instanceof NotWhoFile ? err.message : `the file is not readable as CSV: ${(err as Error).message}`,
+    );
   }
   parser.destroy();
   await feed;
-  if (!checkedHeader && faults.length === 0) faults.push('the file is empty');
+  if (!header && faults.length === 0) faults.push('the file is empty');
   return { rows, faults };
 }
