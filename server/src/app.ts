@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
+import { WhoFetcher } from './covid/who_fetcher.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
@@ -20,12 +21,11 @@ import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
 import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
 import { createTwitterPoller, outboundBodyFetch, twitterRoutes } from './routes/twitter.js';
-import { WhoFetcher } from './covid/who_fetcher.js';
 import type { Settings, TrustProxy } from './settings.js';
-import type { TwitterPoller } from './twitter/twitter_poller.js';
 import { DB_FILE_NAME } from './store/db.js';
 import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
 import { openStorage, type Storage } from './store/storage.js';
+import type { TwitterPoller } from './twitter/twitter_poller.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -245,7 +245,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       if (opts.pollFeeds) app.addHook('onReady', async () => who.start());
       app.addHook('onClose', async () => who.stop());
     }
-    await app.register(async (scope) => twitterRoutes(scope, ctx, twitter, { poll: opts.pollFeeds === true }));
+    await app.register(async (scope) =>
+      twitterRoutes(scope, ctx, twitter, { poll: opts.pollFeeds === true }),
+    );
     await app.register(async (scope) =>
       feedRoutes(scope, ctx, { poll: opts.pollFeeds === true, twitter, who }),
     );

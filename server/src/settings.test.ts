@@ -36,7 +36,14 @@ describe('loadSettings', () => {
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
     expect(s.staticDir).toBe(join(repo, 'app', 'dist'));
-    for (const key of ['adminPassword', 'operatorToken', 'producerToken', 'twitterConsumerKey', 'twitterBearerToken', 'covidWhoUrl'] as const) {
+    for (const key of [
+      'adminPassword',
+      'operatorToken',
+      'producerToken',
+      'twitterConsumerKey',
+      'twitterBearerToken',
+      'covidWhoUrl',
+    ] as const) {
       expect(s[key]).toBeUndefined();
     }
   });

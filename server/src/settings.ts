@@ -198,7 +198,8 @@ function whoUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   } catch {
     fail(name, `must be an absolute http or https address, got "${raw}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(name, `must use http or https, got "${raw}"`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    fail(name, `must use http or https, got "${raw}"`);
   return url.href;
 }
 

@@ -71,7 +71,8 @@ export async function readWhoCsv(
     columns: (names: string[]) => {
       header = names.map((h) => h.trim());
       const missing = WHO_COLUMNS.filter((c) => !header?.includes(c));
-      if (missing.length > 0) throw new NotWhoFile(`not WHO's COVID-19 file: no column ${missing.join(', ')}`);
+      if (missing.length > 0)
+        throw new NotWhoFile(`not WHO's COVID-19 file: no column ${missing.join(', ')}`);
       return header;
     },
     skip_empty_lines: true,

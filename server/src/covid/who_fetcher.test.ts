@@ -48,7 +48,9 @@ afterEach(async () => {
 });
 
 const feedStatus = async (s: TestServer) =>
-  (await s.app.inject({ method: 'GET', url: '/api/feeds/status', headers: { authorization: 'Bearer op' } })).json();
+  (
+    await s.app.inject({ method: 'GET', url: '/api/feeds/status', headers: { authorization: 'Bearer op' } })
+  ).json();
 
 describe('the daily WHO fetch', () => {
   it('imports, then asks with the validators and takes a 304 as unchanged', async () => {
@@ -60,7 +62,9 @@ describe('the daily WHO fetch', () => {
     const fetcher = server.app.whoFetcher;
     expect(fetcher).toBeDefined();
     expect(await fetcher?.run()).toEqual({ ok: true });
-    expect((await server.app.storage.documents.list(REPORTS_COLLECTION)).docs.map((d) => d.id)).toEqual(['2020-04-19']);
+    expect((await server.app.storage.documents.list(REPORTS_COLLECTION)).docs.map((d) => d.id)).toEqual([
+      '2020-04-19',
+    ]);
     expect((await feedStatus(server)).who).toMatchObject({
       url,
       etag: '"v1"',
@@ -78,7 +82,7 @@ describe('the daily WHO fetch', () => {
     ]);
   });
 
-  it('records a failure, retries within the hour, and refuses a file that is not WHO\'s', async () => {
+  it("records a failure, retries within the hour, and refuses a file that is not WHO's", async () => {
     const clock = new TestClock(Date.UTC(2020, 3, 20, 12));
     server = await startTestServer(
       { COVID_WHO_URL: url, FETCH_ALLOW_PRIVATE: 'true', OPERATOR_TOKEN: 'op' },
@@ -86,7 +90,11 @@ describe('the daily WHO fetch', () => {
     );
     answer = 503;
     expect(await server.app.whoFetcher?.run()).toEqual({ ok: false, error: 'HTTP 503' });
-    expect((await feedStatus(server)).who).toMatchObject({ failures: 1, lastError: 'HTTP 503', nextPoll: '2020-04-20T13:00:00Z' });
+    expect((await feedStatus(server)).who).toMatchObject({
+      failures: 1,
+      lastError: 'HTTP 503',
+      nextPoll: '2020-04-20T13:00:00Z',
+    });
     answer = 200;
     body = '<html>moved</html>';
     expect((await server.app.whoFetcher?.run(true))?.error).toMatch(/no column Date_reported/);

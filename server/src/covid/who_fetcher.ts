@@ -38,7 +38,9 @@ export class WhoFetcher {
   }
 
   /** Fetches and imports when due (or at once with `force`), unless another instance is at it. */
-  async run(force = false): Promise<{ ok: boolean; skipped?: boolean; notModified?: boolean; error?: string }> {
+  async run(
+    force = false,
+  ): Promise<{ ok: boolean; skipped?: boolean; notModified?: boolean; error?: string }> {
     const result = await this.opts.store.exclusiveRound(() => this.runLocked(force), 'who');
     return result ?? { ok: false, skipped: true };
   }
@@ -59,7 +61,12 @@ export class WhoFetcher {
         signal: this.abort.signal,
       });
       const at = now().getTime();
-      const next = { lastPoll: iso(started), lastSuccess: iso(at), failures: 0, nextPoll: iso(at + WHO_INTERVAL_MS) };
+      const next = {
+        lastPoll: iso(started),
+        lastSuccess: iso(at),
+        failures: 0,
+        nextPoll: iso(at + WHO_INTERVAL_MS),
+      };
       if (res.status === 304) {
         await store.put({ ...state, ...next });
         return { ok: true, notModified: true };

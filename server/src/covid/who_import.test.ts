@@ -43,7 +43,14 @@ describe('applyWhoImport', () => {
 
     expect(await applyWhoImport(docs, rows, clock.now())).toEqual({
       reports: { new: 1, updated: 1, unchanged: 0 },
-      statusChanged: ['confirmedLocal', 'deathsLocal', 'confirmedGuinea', 'deathsGuinea', 'confirmedLiberia', 'deathsLiberia'],
+      statusChanged: [
+        'confirmedLocal',
+        'deathsLocal',
+        'confirmedGuinea',
+        'deathsGuinea',
+        'confirmedLiberia',
+        'deathsLiberia',
+      ],
     });
     const reports = (await docs.list(REPORTS_COLLECTION)).docs;
     // The empty day writes nothing; the zero day adds nothing to what phones download.
@@ -81,7 +88,16 @@ describe('applyWhoImport', () => {
     const before = await docs.version(COVID_COLLECTION);
     const result = await applyWhoImport(
       docs,
-      [{ date: '2020-04-19', code: 'SL', newCases: 1, cumulativeCases: -5, newDeaths: 0, cumulativeDeaths: 0 }],
+      [
+        {
+          date: '2020-04-19',
+          code: 'SL',
+          newCases: 1,
+          cumulativeCases: -5,
+          newDeaths: 0,
+          cumulativeDeaths: 0,
+        },
+      ],
       new Date(),
     );
     expect(result).toEqual(['2020-04-19 SL: cumulative figure -5 is not between 0 and 1000000000']);

@@ -99,7 +99,8 @@ export async function applyWhoImport(
     const updates: [FieldPath, unknown][] = [];
     if (figures.confirmed !== null && existing.confirmed !== figures.confirmed)
       updates.push([['confirmed'], figures.confirmed]);
-    if (figures.deaths !== null && existing.deaths !== figures.deaths) updates.push([['deaths'], figures.deaths]);
+    if (figures.deaths !== null && existing.deaths !== figures.deaths)
+      updates.push([['deaths'], figures.deaths]);
     if (updates.length === 0) {
       counts.unchanged++;
       continue;
@@ -114,7 +115,11 @@ export async function applyWhoImport(
   const status = (await documents.get(COVID_COLLECTION, STATUS_ID))?.doc.data ?? {};
   const changed = [...plan.totals].filter(([item, value]) => {
     const current = status[item];
-    return !(typeof current === 'object' && current !== null && (current as { value?: unknown }).value === value);
+    return !(
+      typeof current === 'object' &&
+      current !== null &&
+      (current as { value?: unknown }).value === value
+    );
   });
   if (changed.length > 0) {
     await documents.update(COVID_COLLECTION, STATUS_ID, [

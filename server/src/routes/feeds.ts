@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
+import type { WhoFetcher } from '../covid/who_fetcher.js';
 import { loadFeedList } from '../feeds/feed_list.js';
 import { FeedPoller, type PollerLog } from '../feeds/feed_poller.js';
-import type { WhoFetcher } from '../covid/who_fetcher.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/secrets.js';
 import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';

@@ -103,12 +103,22 @@ beforeAll(async () => {
       valid = req.headers.authorization === `Bearer ${BEARER}`;
       answer = valid
         ? v2(url.searchParams)
-        : { status: 401, body: { title: 'Unauthorized', type: 'about:blank', status: 401, detail: 'Unauthorized' } };
+        : {
+            status: 401,
+            body: { title: 'Unauthorized', type: 'about:blank', status: 401, detail: 'Unauthorized' },
+          };
     } else if (url.pathname === '/1.1/search/tweets.json') {
       valid = signedOk(req);
-      answer = valid ? v1() : { status: 401, body: { errors: [{ code: 32, message: 'Could not authenticate you.' }] } };
+      answer = valid
+        ? v1()
+        : { status: 401, body: { errors: [{ code: 32, message: 'Could not authenticate you.' }] } };
     } else answer = { status: 404, body: { errors: [{ message: 'Sorry, that page does not exist' }] } };
-    seen.push({ path: url.pathname, query: url.searchParams, authorization: req.headers.authorization ?? '', valid });
+    seen.push({
+      path: url.pathname,
+      query: url.searchParams,
+      authorization: req.headers.authorization ?? '',
+      valid,
+    });
     res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
     res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
   });
@@ -137,7 +147,8 @@ async function start(env: Record<string, string>, at = clock(), logStream?: Node
 }
 const tab = (s: TestServer, headers: Record<string, string> = {}) =>
   s.app.inject({ method: 'GET', url: '/api/twitter/search', headers });
-const shown = async (s: TestServer) => ((await tab(s)).json().statuses as { full_text: string }[]).map((t) => t.full_text);
+const shown = async (s: TestServer) =>
+  ((await tab(s)).json().statuses as { full_text: string }[]).map((t) => t.full_text);
 const poll = (s: TestServer) => {
   const p = s.app.twitterPoller;
   if (!p) throw new Error('no poller');
@@ -167,8 +178,16 @@ describe('the Twitter tab on v2', () => {
     expect(first.get('since_id')).toBeNull();
 
     const res = await tab(s);
-    expect(res.json().statuses.map((t: { full_text: string }) => t.full_text)).toEqual(['post 3', 'post 2', 'post 1']);
-    expect(res.json().statuses[0]).toMatchObject({ user: { screen_name: 'author7' }, retweet_count: 3, favorite_count: 6 });
+    expect(res.json().statuses.map((t: { full_text: string }) => t.full_text)).toEqual([
+      'post 3',
+      'post 2',
+      'post 1',
+    ]);
+    expect(res.json().statuses[0]).toMatchObject({
+      user: { screen_name: 'author7' },
+      retweet_count: 3,
+      favorite_count: 6,
+    });
     for (let i = 0; i < 20; i++) await tab(s);
     expect((await tab(s, { 'if-none-match': String(res.headers.etag) })).statusCode).toBe(304);
     expect(seen).toHaveLength(1);
@@ -206,7 +225,10 @@ describe('the Twitter tab on v2', () => {
   });
 
   it('keeps the newest 50', async () => {
-    v2 = (q) => searchPage(Array.from({ length: Number(q.get('max_results')) }, (_, i) => i + (q.get('since_id') ? 100 : 0)));
+    v2 = (q) =>
+      searchPage(
+        Array.from({ length: Number(q.get('max_results')) }, (_, i) => i + (q.get('since_id') ? 100 : 0)),
+      );
     const s = await start({ TWITTER_BEARER_TOKEN: BEARER });
     await poll(s);
     await poll(s);
@@ -218,7 +240,10 @@ describe('the Twitter tab on v2', () => {
   it('pauses at the monthly bound, says so, and goes on in the next month', async () => {
     v2 = (q) => searchPage(Array.from({ length: Number(q.get('max_results')) }, (_, i) => i + 1));
     const at = clock();
-    const s = await start({ TWITTER_BEARER_TOKEN: BEARER, TWITTER_MONTHLY_READS: '25', OPERATOR_TOKEN: 'op' }, at);
+    const s = await start(
+      { TWITTER_BEARER_TOKEN: BEARER, TWITTER_MONTHLY_READS: '25', OPERATOR_TOKEN: 'op' },
+      at,
+    );
     expect(await poll(s)).toMatchObject({ ok: true, read: 25 });
     expect(seen[0].query.get('max_results')).toBe('25');
     expect(await poll(s)).toEqual({ ok: false, skipped: 'monthly bound' });
@@ -247,11 +272,18 @@ describe('the Twitter tab on v2', () => {
     const reset = Math.floor(at.ms / 1000) + 600;
     v2 = () => ({
       status: 429,
-      headers: { 'x-rate-limit-limit': '60', 'x-rate-limit-remaining': '0', 'x-rate-limit-reset': String(reset) },
+      headers: {
+        'x-rate-limit-limit': '60',
+        'x-rate-limit-remaining': '0',
+        'x-rate-limit-reset': String(reset),
+      },
       body: { title: 'Too Many Requests', detail: 'Too Many Requests', type: 'about:blank', status: 429 },
     });
     const s = await start({ TWITTER_BEARER_TOKEN: BEARER, OPERATOR_TOKEN: 'op' }, at);
-    expect(await poll(s)).toMatchObject({ ok: false, error: `HTTP 429: rate limited until ${new Date(reset * 1000).toISOString()}` });
+    expect(await poll(s)).toMatchObject({
+      ok: false,
+      error: `HTTP 429: rate limited until ${new Date(reset * 1000).toISOString()}`,
+    });
     expect((await status(s)).nextPoll).toBe(new Date(reset * 1000).toISOString());
     v2 = () => searchPage([1]);
     at.advance(599_000);
@@ -268,7 +300,10 @@ describe('the Twitter tab on v2', () => {
     const s = await start({ TWITTER_BEARER_TOKEN: BEARER, OPERATOR_TOKEN: 'op' });
     await poll(s);
     v2 = () => ({ status: 200, body: '<html>maintenance</html>' });
-    expect(await poll(s)).toMatchObject({ ok: false, error: 'Twitter answered with something that is not JSON' });
+    expect(await poll(s)).toMatchObject({
+      ok: false,
+      error: 'Twitter answered with something that is not JSON',
+    });
     expect(await shown(s)).toEqual(['post 1']);
     expect((await status(s)).failures).toBe(1);
   });

@@ -5,8 +5,8 @@ import { SqliteDocumentStore } from './sqlite_document_store.js';
 import { SqliteFeedStore } from './sqlite_feed_store.js';
 import { SqliteIntakeStore } from './sqlite_intake_store.js';
 import { SqliteSessionStore } from './sqlite_session_store.js';
-import type { Storage } from './storage.js';
 import { SqliteTwitterStore } from './sqlite_twitter_store.js';
+import type { Storage } from './storage.js';
 import { type FailureHorizon, MemoryThrottleStore } from './throttle_store.js';
 
 export class SqliteStorage implements Storage {

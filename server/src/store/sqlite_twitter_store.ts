@@ -7,9 +7,7 @@ export class SqliteTwitterStore implements TwitterStore {
   private readonly stateStmt: Database.Statement;
   constructor(private readonly db: Db) {
     // Ids past 2^53 are read back as text, never as a rounded number.
-    this.latestStmt = db.prepare(
-      'SELECT CAST(id AS TEXT) AS id, data FROM tweets ORDER BY id DESC LIMIT ?',
-    );
+    this.latestStmt = db.prepare('SELECT CAST(id AS TEXT) AS id, data FROM tweets ORDER BY id DESC LIMIT ?');
     this.stateStmt = db.prepare('SELECT state, version FROM twitter_state WHERE id = 1');
   }
 

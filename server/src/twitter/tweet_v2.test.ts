@@ -31,11 +31,21 @@ const post = (extra: Record<string, unknown> = {}) => ({
   },
   ...extra,
 });
+/** The mapped fields these cases look at. */
+interface Mapped {
+  full_text?: unknown;
+  is_quote_status?: unknown;
+  entities: {
+    urls: unknown[];
+    hashtags: unknown[];
+    media?: { media_url_https: string; type: string; url: string | null }[];
+  };
+}
 const page = (data: unknown[], includes: Record<string, unknown> = { users: [author] }) =>
   mapSearchPage({ data, includes, meta: { result_count: data.length } });
 
 describe('mapSearchPage', () => {
-  it('maps a plain post into the tile\'s fields', () => {
+  it("maps a plain post into the tile's fields", () => {
     const [t] = page([post()]);
     expect(t.id).toBe('1250000000000000001');
     expect(t.data).toMatchObject({
@@ -71,12 +81,19 @@ describe('mapSearchPage', () => {
 
   it.each([
     [
-      'a photo and a video: the photo itself, the video\'s still; their links under media, not urls',
+      "a photo and a video: the photo itself, the video's still; their links under media, not urls",
       post({
         attachments: { media_keys: ['3_1', '7_2', '3_gone'] },
         entities: {
           urls: [
-            { start: 15, end: 38, url: 'https://t.co/p', expanded_url: 'https://x.com/p/photo/1', display_url: 'pic.x.com/p', media_key: '3_1' },
+            {
+              start: 15,
+              end: 38,
+              url: 'https://t.co/p',
+              expanded_url: 'https://x.com/p/photo/1',
+              display_url: 'pic.x.com/p',
+              media_key: '3_1',
+            },
           ],
         },
       }),
@@ -86,9 +103,9 @@ describe('mapSearchPage', () => {
           { media_key: '7_2', type: 'video', preview_image_url: 'https://pbs.twimg.com/v.jpg' },
         ],
       },
-      (d: Record<string, any>) => {
+      (d: Mapped) => {
         expect(d.entities.urls).toEqual([]);
-        expect(d.entities.media.map((m: any) => [m.media_url_https, m.type, m.url])).toEqual([
+        expect(d.entities.media?.map((m) => [m.media_url_https, m.type, m.url])).toEqual([
           ['https://pbs.twimg.com/media/p.jpg', 'photo', 'https://t.co/p'],
           ['https://pbs.twimg.com/v.jpg', 'video', null],
         ]);
@@ -102,7 +119,7 @@ describe('mapSearchPage', () => {
         referenced_tweets: [{ type: 'replied_to', id: '1249' }],
       }),
       {},
-      (d: Record<string, any>) => {
+      (d: Mapped) => {
         expect(d.full_text).toBe('@statehouse thank you');
         expect(d.is_quote_status).toBe(false);
       },
@@ -111,20 +128,26 @@ describe('mapSearchPage', () => {
       'a quote is marked as one',
       post({ referenced_tweets: [{ type: 'quoted', id: '1248' }] }),
       {},
-      (d: Record<string, any>) => expect(d.is_quote_status).toBe(true),
+      (d: Mapped) => expect(d.is_quote_status).toBe(true),
     ],
     [
       'a long post shows its whole text from note_tweet',
-      post({ text: 'cut short…', note_tweet: { text: 'the whole long text', entities: { hashtags: [{ start: 4, end: 9, tag: 'whole' }] } } }),
+      post({
+        text: 'cut short…',
+        note_tweet: {
+          text: 'the whole long text',
+          entities: { hashtags: [{ start: 4, end: 9, tag: 'whole' }] },
+        },
+      }),
       {},
-      (d: Record<string, any>) => {
+      (d: Mapped) => {
         expect(d.full_text).toBe('the whole long text');
         expect(d.entities.hashtags).toEqual([{ text: 'whole', indices: [4, 9] }]);
       },
     ],
   ])('%s', (_name, p, includes, check) => {
     const [t] = page([p], { users: [author], ...includes });
-    check(t.data);
+    check(t.data as unknown as Mapped);
   });
 
   it('leaves out a post whose author is missing from includes (deleted or suspended)', () => {

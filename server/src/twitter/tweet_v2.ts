@@ -76,13 +76,21 @@ export function mapPost(post: Json, users: Map<string, Json>, media: Map<string,
   const urls = list(entities.urls);
   const links = urls.filter((u) => typeof u.media_key !== 'string').map(link);
   const linkOf = new Map(urls.filter((u) => typeof u.media_key === 'string').map((u) => [u.media_key, u]));
-  const keys = isMap(post.attachments) && Array.isArray(post.attachments.media_keys) ? post.attachments.media_keys : [];
+  const keys =
+    isMap(post.attachments) && Array.isArray(post.attachments.media_keys) ? post.attachments.media_keys : [];
   const pictures = keys.flatMap((key) => {
     const m = typeof key === 'string' ? media.get(key) : undefined;
     const picture = m && (text(m.url) ?? text(m.preview_image_url));
     if (!m || !picture) return [];
     const l = linkOf.get(key);
-    return [{ ...(l ? link(l) : { url: null, expanded_url: null, display_url: null, indices: null }), media_url: picture, media_url_https: picture, type: text(m.type) }];
+    return [
+      {
+        ...(l ? link(l) : { url: null, expanded_url: null, display_url: null, indices: null }),
+        media_url: picture,
+        media_url_https: picture,
+        type: text(m.type),
+      },
+    ];
   });
 
   return {

@@ -2,8 +2,13 @@
 // visit ever reaches Twitter. Posts read are billed, so each poll asks only for posts newer than the
 // last one seen, a monthly bound pauses polling, and a 429 waits for the reset Twitter names. On
 // several instances one polls at a time; the schedule and the month's count live in the database.
-import type { StoredTweet, TwitterState, TwitterStore } from '../store/twitter_store.js';
-import { type OAuthCredentials, type Param, makeNonce, percentEncode, signRequest } from './oauth1.js';
+import {
+  compareIdsDesc,
+  type StoredTweet,
+  type TwitterState,
+  type TwitterStore,
+} from '../store/twitter_store.js';
+import { makeNonce, type OAuthCredentials, type Param, percentEncode, signRequest } from './oauth1.js';
 import { mapSearchPage, type SearchPage } from './tweet_v2.js';
 
 /** The newest posts kept and shown; the tab shows at most this many. */
@@ -22,7 +27,10 @@ export const V2_QUERY = 'sierraleone -is:retweet';
 /** What the tile shows, and nothing more: every field asked for is carried by each post read. */
 export const V2_FIELDS: readonly Param[] = [
   ['expansions', 'author_id,attachments.media_keys'],
-  ['tweet.fields', 'created_at,entities,public_metrics,attachments,author_id,referenced_tweets,lang,possibly_sensitive,note_tweet'],
+  [
+    'tweet.fields',
+    'created_at,entities,public_metrics,attachments,author_id,referenced_tweets,lang,possibly_sensitive,note_tweet',
+  ],
   ['user.fields', 'name,username,profile_image_url,verified'],
   ['media.fields', 'url,preview_image_url,type'],
 ];
@@ -37,7 +45,8 @@ export const V1_QUERY: readonly Param[] = [
 ];
 const V1_MAX_COUNT = 50;
 
-export type TwitterSource = { api: 'v2'; bearerToken: string } | { api: 'v1.1'; credentials: OAuthCredentials };
+export type TwitterSource =
+  { api: 'v2'; bearerToken: string } | { api: 'v1.1'; credentials: OAuthCredentials };
 
 export interface BodyResponse {
   status: number;
@@ -160,7 +169,8 @@ export class TwitterPoller {
   private async pollLocked(force: boolean): Promise<PollOutcome> {
     const started = this.opts.now().getTime();
     let state = this.rolled(await this.opts.store.state(), started);
-    if (!force && state.nextPoll && Date.parse(state.nextPoll) > started) return { ok: false, skipped: 'not due' };
+    if (!force && state.nextPoll && Date.parse(state.nextPoll) > started)
+      return { ok: false, skipped: 'not due' };
     const paused = this.pausedReason(state, started);
     if (paused) {
       const monthly = !paused.startsWith("Twitter's");
@@ -169,9 +179,14 @@ export class TwitterPoller {
       return { ok: false, skipped: monthly ? 'monthly bound' : 'rate limited' };
     }
     const budget = this.opts.monthlyReads - state.readsThisMonth;
-    const got: { read: number; posts: StoredTweet[]; newest: string | null } = { read: 0, posts: [], newest: null };
+    const got: { read: number; posts: StoredTweet[]; newest: string | null } = {
+      read: 0,
+      posts: [],
+      newest: null,
+    };
     try {
-      if (this.opts.source.api === 'v2') await this.searchV2(this.opts.source.bearerToken, state, budget, got);
+      if (this.opts.source.api === 'v2')
+        await this.searchV2(this.opts.source.bearerToken, state, budget, got);
       else await this.searchV1(this.opts.source.credentials, state, budget, got);
       const added = await this.opts.store.add(got.posts, KEEP_TWEETS);
       const at = this.opts.now().getTime();
@@ -239,9 +254,10 @@ export class TwitterPoller {
       const reset = Number(header(res, 'x-rate-limit-reset'));
       const retryAfter = Number(header(res, 'retry-after'));
       const now = this.opts.now().getTime();
-      const resetAt = Number.isFinite(reset) && reset > 0
-        ? reset * 1000
-        : now + (Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : 15 * 60_000);
+      const resetAt =
+        Number.isFinite(reset) && reset > 0
+          ? reset * 1000
+          : now + (Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : 15 * 60_000);
       throw new PollFailure(`HTTP 429: rate limited until ${iso(resetAt)}`, resetAt);
     }
     if (res.status !== 200) throw new PollFailure(`HTTP ${res.status}`);
@@ -260,14 +276,19 @@ export class TwitterPoller {
   ): Promise<void> {
     let nextToken: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
-      const room = Math.min(V2_MAX_PAGE, Math.max(V2_MIN_PAGE, KEEP_TWEETS - got.posts.length), budget - got.read);
+      const room = Math.min(
+        V2_MAX_PAGE,
+        Math.max(V2_MIN_PAGE, KEEP_TWEETS - got.posts.length),
+        budget - got.read,
+      );
       if (room < V2_MIN_PAGE) break;
       const query: Param[] = [['query', V2_QUERY], ['max_results', String(room)], ...V2_FIELDS];
       if (state.sinceId) query.push(['since_id', state.sinceId]);
       if (nextToken) query.push(['next_token', nextToken]);
       const url = `${this.opts.apiBase}${V2_SEARCH_PATH}?${query.map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`).join('&')}`;
       const body = (await this.get(url, { authorization: `Bearer ${token}` })) as SearchPage;
-      if (typeof body !== 'object' || body === null) throw new PollFailure('Twitter answered with no search result');
+      if (typeof body !== 'object' || body === null)
+        throw new PollFailure('Twitter answered with no search result');
       // Nothing new: "meta.result_count" is 0 and there is no "data" at all.
       const count = Array.isArray(body.data) ? body.data.length : 0;
       got.read += Math.max(count, Number(body.meta?.result_count) || 0);
@@ -307,8 +328,7 @@ export class TwitterPoller {
       const id = tweet.id_str;
       if (typeof id !== 'string' || !/^\d{1,19}$/.test(id)) continue;
       got.posts.push({ id, data: tweet });
-      if (!got.newest || id.length > got.newest.length || (id.length === got.newest.length && id > got.newest))
-        got.newest = id;
+      if (!got.newest || compareIdsDesc(id, got.newest) < 0) got.newest = id;
     }
   }
 

@@ -8,8 +8,8 @@ import { PostgresFeedStore } from './postgres_feed_store.js';
 import { PostgresMessageBus } from './postgres_message_bus.js';
 import { createPool } from './postgres_pool.js';
 import { migrate } from './postgres_schema.js';
-import { PostgresTwitterStore } from './postgres_twitter_store.js';
 import { PostgresIntakeStore, PostgresSessionStore, PostgresThrottleStore } from './postgres_stores.js';
+import { PostgresTwitterStore } from './postgres_twitter_store.js';
 
 export interface PostgresOptions {
   url: string;
