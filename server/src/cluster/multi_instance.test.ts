@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedPoller } from '../feeds/feed_poller.js';
-import { type BodyFetch, TwitterPoller } from '../twitter/twitter_poller.js';
 import type { PostgresStorage } from '../store/postgres/postgres_storage.js';
 import { rssFeed, send, startLocalWeb } from '../testing/local_web.js';
 import { openStream, type SseClient } from '../testing/sse_client.js';
@@ -18,6 +17,7 @@ import {
   type TestStore,
   tempDir,
 } from '../testing/test_server.js';
+import { type BodyFetch, TwitterPoller } from '../twitter/twitter_poller.js';
 
 const TOKEN = 'operator-token-5678';
 const clock = new TestClock();
@@ -268,7 +268,9 @@ describe('Twitter', () => {
       searches++;
       await new Promise((r) => setTimeout(r, 300));
       const body = {
-        data: [{ id: '1250000000000000001', author_id: '7', text: 'Salone', created_at: '2020-04-20T12:00:00Z' }],
+        data: [
+          { id: '1250000000000000001', author_id: '7', text: 'Salone', created_at: '2020-04-20T12:00:00Z' },
+        ],
         includes: { users: [{ id: '7', name: 'A', username: 'a' }] },
         meta: { result_count: 1, newest_id: '1250000000000000001' },
       };
