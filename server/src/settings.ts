@@ -172,8 +172,7 @@ function path(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(raw);
 }
 
-function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = text(env, name) ?? fallback;
+function httpUrl(name: string, raw: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
@@ -182,6 +181,12 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
     fail(name, `must use http or https, got "${raw}"`);
+  return url;
+}
+
+function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  const url = httpUrl(name, raw);
   if (url.search || url.hash || url.username || url.password) {
     fail(name, `must not carry a query, fragment or user info, got "${raw}"`);
   }
@@ -190,17 +195,7 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
 
 /** An http(s) address, or unset. */
 function whoUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const raw = text(env, name)?.trim();
-  if (raw === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    fail(name, `must be an absolute http or https address, got "${raw}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    fail(name, `must use http or https, got "${raw}"`);
-  return url.href;
+  return text(env, name) === undefined ? undefined : httpUrl(name, text(env, name)?.trim() ?? '').href;
 }
 
 /** An encoder at these rates takes a few percent of a core; four per core leaves room for the rest. */

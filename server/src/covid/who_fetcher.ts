@@ -1,6 +1,7 @@
 // Fetches WHO's CSV once a day, conditionally (ETag / Last-Modified), and imports it. The schedule and
 // validators live with the headline feeds' state, so a restart neither repeats nor skips a fetch, and
 // on several instances one fetches at a time.
+import { SharedSchedule } from '../shared_schedule.js';
 import type { DocumentStore } from '../store/documents.js';
 import { emptyFeedState, type FeedState, type FeedStore } from '../store/feed_store.js';
 import type { BodyFetch, PollerLog } from '../twitter/twitter_poller.js';
@@ -26,12 +27,24 @@ export interface WhoFetcherOptions {
 const iso = (ms: number) => new Date(ms).toISOString().replace('.000Z', 'Z');
 
 export class WhoFetcher {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<unknown> | undefined;
   private stopped = false;
   private readonly abort = new AbortController();
+  private readonly schedule: SharedSchedule;
 
-  constructor(private readonly opts: WhoFetcherOptions) {}
+  constructor(private readonly opts: WhoFetcherOptions) {
+    this.schedule = new SharedSchedule(
+      {
+        run: () => this.run(),
+        untilDue: async () => {
+          const next = (await this.status()).nextPoll;
+          return next ? Date.parse(next) - opts.now().getTime() : RETRY_MS;
+        },
+        onError: (err) => opts.log.warn(`WHO figures: ${err.message}`),
+      },
+      // Hourly at least, so a schedule another instance moved is followed.
+      RETRY_MS,
+    );
+  }
 
   async status(): Promise<FeedState> {
     return (await this.opts.store.get(this.opts.url)) ?? emptyFeedState(this.opts.url, 'WHO');
@@ -118,32 +131,12 @@ export class WhoFetcher {
   }
 
   start(): void {
-    this.schedule(0);
+    this.schedule.start();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.timer);
     this.abort.abort();
-    await this.running?.catch(() => {});
-  }
-
-  private schedule(delayMs: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.running = this.run()
-        .catch((err: Error) => this.opts.log.warn(`WHO figures: ${err.message}`))
-        .then(() => this.status())
-        .then(
-          (s) => (s.nextPoll ? Date.parse(s.nextPoll) - this.opts.now().getTime() : RETRY_MS),
-          () => RETRY_MS,
-        )
-        .then((wait) => {
-          this.running = undefined;
-          // At least hourly, so a schedule another instance moved is followed.
-          this.schedule(Math.max(1000, Math.min(wait, RETRY_MS)));
-        });
-    }, delayMs);
-    this.timer.unref();
+    await this.schedule.stop();
   }
 }

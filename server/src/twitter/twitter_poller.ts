@@ -2,6 +2,7 @@
 // visit ever reaches Twitter. Posts read are billed, so each poll asks only for posts newer than the
 // last one seen, a monthly bound pauses polling, and a 429 waits for the reset Twitter names. On
 // several instances one polls at a time; the schedule and the month's count live in the database.
+import { SharedSchedule } from '../shared_schedule.js';
 import {
   compareIdsDesc,
   type StoredTweet,
@@ -110,12 +111,23 @@ const header = (res: BodyResponse, name: string) => {
 };
 
 export class TwitterPoller {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<unknown> | undefined;
   private stopped = false;
   private readonly abort = new AbortController();
+  private readonly schedule: SharedSchedule;
 
-  constructor(private readonly opts: TwitterPollerOptions) {}
+  constructor(private readonly opts: TwitterPollerOptions) {
+    this.schedule = new SharedSchedule(
+      {
+        run: () => this.poll(),
+        untilDue: async () => {
+          const next = (await opts.store.state()).nextPoll;
+          return next ? Date.parse(next) - opts.now().getTime() : this.intervalMs;
+        },
+        onError: (err) => opts.log.warn(`Twitter feed: the poll failed: ${err.message}`),
+      },
+      this.intervalMs,
+    );
+  }
 
   get api(): TwitterSource['api'] {
     return this.opts.source.api;
@@ -334,33 +346,12 @@ export class TwitterPoller {
 
   /** Polls now when due, then keeps to the shared schedule. */
   start(): void {
-    if (this.opts.intervalMinutes <= 0) return;
-    this.schedule(0);
+    if (this.opts.intervalMinutes > 0) this.schedule.start();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.timer);
     this.abort.abort();
-    await this.running?.catch(() => {});
-  }
-
-  private schedule(delayMs: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.running = this.poll()
-        .catch((err: Error) => this.opts.log.warn(`Twitter feed: the poll failed: ${err.message}`))
-        .then(() => this.opts.store.state())
-        .then(
-          (s) => (s.nextPoll ? Date.parse(s.nextPoll) - this.opts.now().getTime() : this.intervalMs),
-          () => this.intervalMs,
-        )
-        .then((wait) => {
-          this.running = undefined;
-          // Looked at again at least every interval, so a schedule moved by another instance is followed.
-          this.schedule(Math.max(1000, Math.min(wait, this.intervalMs)));
-        });
-    }, delayMs);
-    this.timer.unref();
+    await this.schedule.stop();
   }
 }
