@@ -153,7 +153,7 @@ export class TwitterPoller {
       pollMinutes: this.opts.intervalMinutes,
       monthlyReads: this.opts.monthlyReads,
       ...state,
-      paused: this.pausedReason(state, now) ?? null,
+      paused: this.pause(state, now)?.reason ?? null,
     };
   }
 
@@ -162,12 +162,26 @@ export class TwitterPoller {
     return state.month === month ? state : { ...state, month, readsThisMonth: 0 };
   }
 
-  private pausedReason(state: TwitterState, now: number): string | undefined {
+  /** Why no poll may run now, and until when; undefined when one may. */
+  private pause(
+    state: TwitterState,
+    now: number,
+  ): { skipped: 'monthly bound' | 'rate limited'; until: number; reason: string } | undefined {
     if (this.opts.monthlyReads - state.readsThisMonth < this.minRead) {
-      return `the monthly bound of ${this.opts.monthlyReads} posts read is reached; polling resumes on ${iso(nextMonthStart(now)).slice(0, 10)}`;
+      const until = nextMonthStart(now);
+      return {
+        skipped: 'monthly bound',
+        until,
+        reason: `the monthly bound of ${this.opts.monthlyReads} posts read is reached; polling resumes on ${iso(until).slice(0, 10)}`,
+      };
     }
-    if (state.rateLimitedUntil && Date.parse(state.rateLimitedUntil) > now) {
-      return `Twitter's rate limit holds until ${state.rateLimitedUntil}`;
+    const limited = state.rateLimitedUntil ? Date.parse(state.rateLimitedUntil) : Number.NaN;
+    if (limited > now) {
+      return {
+        skipped: 'rate limited',
+        until: limited,
+        reason: `Twitter's rate limit holds until ${state.rateLimitedUntil}`,
+      };
     }
     return undefined;
   }
@@ -183,12 +197,10 @@ export class TwitterPoller {
     let state = this.rolled(await this.opts.store.state(), started);
     if (!force && state.nextPoll && Date.parse(state.nextPoll) > started)
       return { ok: false, skipped: 'not due' };
-    const paused = this.pausedReason(state, started);
+    const paused = this.pause(state, started);
     if (paused) {
-      const monthly = !paused.startsWith("Twitter's");
-      const resume = monthly ? nextMonthStart(started) : Date.parse(state.rateLimitedUntil as string);
-      await this.opts.store.putState({ ...state, nextPoll: iso(resume) });
-      return { ok: false, skipped: monthly ? 'monthly bound' : 'rate limited' };
+      await this.opts.store.putState({ ...state, nextPoll: iso(paused.until) });
+      return { ok: false, skipped: paused.skipped };
     }
     const budget = this.opts.monthlyReads - state.readsThisMonth;
     const got: { read: number; posts: StoredTweet[]; newest: string | null } = {
@@ -214,9 +226,8 @@ export class TwitterPoller {
         readsThisMonth: state.readsThisMonth + got.read,
         lastCounts: { read: got.read, new: added },
       };
-      if (this.pausedReason(state, at)) {
-        this.opts.log.warn(`Twitter feed: ${this.pausedReason(state, at)}`);
-      }
+      const pausing = this.pause(state, at);
+      if (pausing?.skipped === 'monthly bound') this.opts.log.warn(`Twitter feed: ${pausing.reason}`);
       return { ok: true, read: got.read, added };
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
