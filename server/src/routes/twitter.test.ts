@@ -213,6 +213,19 @@ describe('the Twitter tab on v2', () => {
     expect(await shown(s)).toHaveLength(5);
   });
 
+  it('sends no since_id that has left the 7-day window of the recent search', async () => {
+    v2 = () => searchPage([1]);
+    const at = clock();
+    const s = await start({ TWITTER_BEARER_TOKEN: BEARER }, at);
+    await poll(s);
+    await poll(s);
+    expect(seen[1].query.get('since_id')).toBe(post(1).id);
+    // Post 1 was made on 2020-04-14 (its id says so); a week on, Twitter would refuse it.
+    at.ms = Date.UTC(2020, 3, 21, 12);
+    await poll(s);
+    expect(seen[2].query.get('since_id')).toBeNull();
+  });
+
   it('leaves out a post whose author is gone from includes', async () => {
     v2 = () => {
       const a = searchPage([1, 2]);

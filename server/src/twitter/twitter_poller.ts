@@ -36,6 +36,12 @@ export const V2_FIELDS: readonly Param[] = [
   ['media.fields', 'url,preview_image_url,type'],
 ];
 
+/** The recent search covers 7 days; a since_id is sent only while well inside them. */
+const SINCE_ID_WINDOW_MS = 7 * 86_400_000 - 3_600_000;
+
+/** When a post was made, from its id (a snowflake: milliseconds since Twitter's epoch above bit 22). */
+export const postTime = (id: string): number => Number((BigInt(id) >> 22n) + 1288834974657n);
+
 export const V1_SEARCH_PATH = '/1.1/search/tweets.json';
 export const V1_QUERY: readonly Param[] = [
   ['q', 'sierraleone'],
@@ -306,7 +312,9 @@ export class TwitterPoller {
       );
       if (room < V2_MIN_PAGE) break;
       const query: Param[] = [['query', V2_QUERY], ['max_results', String(room)], ...V2_FIELDS];
-      if (state.sinceId) query.push(['since_id', state.sinceId]);
+      // The recent search refuses a since_id older than its 7-day window (after a pause or an outage).
+      if (state.sinceId && this.opts.now().getTime() - postTime(state.sinceId) < SINCE_ID_WINDOW_MS)
+        query.push(['since_id', state.sinceId]);
       if (nextToken) query.push(['next_token', nextToken]);
       const url = `${this.opts.apiBase}${V2_SEARCH_PATH}?${query.map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`).join('&')}`;
       const body = (await this.get(url, { authorization: `Bearer ${token}` })) as SearchPage;
