@@ -161,6 +161,10 @@ describe('mapSearchPage', () => {
     expect(t.id).toBe('1799999999999999999');
   });
 
+  it('leaves out a post whose id no 64-bit key can hold', () => {
+    expect(page([post({ id: '9999999999999999999' }), post({ id: 'abc' })])).toEqual([]);
+  });
+
   it('gives nothing for an empty result (no "data")', () => {
     expect(mapSearchPage({ meta: { result_count: 0 } })).toEqual([]);
   });

@@ -13,6 +13,10 @@ const indices = (e: Json): number[] | null => {
   return start !== null && end !== null ? [start, end] : null;
 };
 
+/** A post id both engines can key on: a decimal 64-bit signed integer. */
+export const isPostId = (id: unknown): id is string =>
+  typeof id === 'string' && /^\d{1,19}$/.test(id) && BigInt(id) <= 9223372036854775807n;
+
 /** The v2 search page as far as the poller reads it. */
 export interface SearchPage {
   data?: unknown;
@@ -63,7 +67,7 @@ function link(e: Json): Json {
  */
 export function mapPost(post: Json, users: Map<string, Json>, media: Map<string, Json>): Json | undefined {
   const id = text(post.id);
-  if (!id || !/^\d{1,19}$/.test(id)) return undefined;
+  if (!isPostId(id)) return undefined;
   const author = users.get(text(post.author_id) ?? '');
   if (!author) return undefined;
   // A long post carries its whole text and entities in "note_tweet"; "text" is then cut short.

@@ -10,7 +10,7 @@ import {
   type TwitterStore,
 } from '../store/twitter_store.js';
 import { makeNonce, type OAuthCredentials, type Param, percentEncode, signRequest } from './oauth1.js';
-import { mapSearchPage, type SearchPage } from './tweet_v2.js';
+import { isPostId, mapSearchPage, type SearchPage } from './tweet_v2.js';
 
 /** The newest posts kept and shown; the tab shows at most this many. */
 export const KEEP_TWEETS = 50;
@@ -357,7 +357,7 @@ export class TwitterPoller {
       if (typeof raw !== 'object' || raw === null) continue;
       const { retweeted_status, quoted_status, extended_entities, ...tweet } = raw as Record<string, unknown>;
       const id = tweet.id_str;
-      if (typeof id !== 'string' || !/^\d{1,19}$/.test(id)) continue;
+      if (!isPostId(id)) continue;
       got.posts.push({ id, data: tweet });
       if (!got.newest || compareIdsDesc(id, got.newest) < 0) got.newest = id;
     }
