@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { readWhoCsv } from '../covid/who_csv.js';
 import { WHO_MAX_BYTES } from '../covid/who_fetcher.js';
 import { applyWhoImport } from '../covid/who_import.js';
-import { fetchOutbound } from '../http/outbound_fetch.js';
+import { OutboundClient } from '../outbound/outbound_client.js';
 import { loadSettings } from '../settings.js';
 import { openStorage } from '../store/storage.js';
 import { callerPath, exitWith, storeName, storeOptions } from './cli_util.js';
@@ -19,10 +19,10 @@ const settings = loadSettings();
 
 async function source(): Promise<Buffer | NodeJS.ReadableStream> {
   if (/^https?:\/\//i.test(where)) {
-    const res = await fetchOutbound(where, {
-      allowPrivate: settings.fetchAllowPrivate,
+    const res = await new OutboundClient({ allowPrivate: settings.fetchAllowPrivate }).get(where, {
       maxBytes: WHO_MAX_BYTES,
-      totalTimeoutMs: 300_000,
+      timeoutMs: 300_000,
+      accept: 'text/csv, */*;q=0.5',
     });
     if (res.status !== 200) exitWith(`Nothing imported: ${where} answered HTTP ${res.status}`);
     return res.body;

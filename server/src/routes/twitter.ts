@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { documentEtag, sendIfCached } from '../http/etag.js';
-import { FetchError, fetchOutbound } from '../http/outbound_fetch.js';
 import type { Settings } from '../settings.js';
 import type { OAuthCredentials } from '../twitter/oauth1.js';
 import { type BodyFetch, KEEP_TWEETS, TwitterPoller, type TwitterSource } from '../twitter/twitter_poller.js';
@@ -32,20 +31,7 @@ export function twitterSource(s: Settings): TwitterSource | undefined {
 
 /** The server's outbound client as the poller wants it. */
 export function outboundBodyFetch(ctx: Pick<ServerContext, 'outbound'>): BodyFetch {
-  return async (url, init) => {
-    try {
-      const res = await fetchOutbound(url, {
-        allowPrivate: ctx.outbound.allowPrivate,
-        headers: init.headers,
-        maxBytes: init.maxBytes,
-        totalTimeoutMs: init.timeoutMs,
-        signal: init.signal,
-      });
-      return { status: res.status, headers: res.headers, body: res.body };
-    } catch (err) {
-      throw err instanceof FetchError ? new Error(err.message) : err;
-    }
-  };
+  return (url, init) => ctx.outbound.get(url, init);
 }
 
 export function createTwitterPoller(
