@@ -5,7 +5,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { Covid19Status } from './covid-19/covid19_status';
 import { type AppContext, useAppContext } from './navigation/app_context';
 import { AppFrame } from './navigation/app_frame';
@@ -21,7 +21,8 @@ import type { RemoteConfig } from './platform/remote_config';
 import { setUiHost } from './platform/ui_host';
 import { RadioStationsWidget } from './radio/radio_stations_widget';
 import { ScreenViewObserver } from './services/analytics_events';
-import { parseConfig } from './services/catalogue';
+import { fillCatalogue } from './services/catalogue';
+import { increaseSessionCount } from './services/counters';
 import { ChangeNotifier } from './state/change_notifier';
 import { useNotifier } from './state/use_notifier';
 import { TvStationWidget } from './tv/tv_station_widget';
@@ -71,14 +72,23 @@ export class HomeScreenState extends ChangeNotifier {
     super();
   }
 
+  /** Set while the catalogue text could not be read, until `start` reports it. */
+  private catalogueError: unknown;
+  private started = false;
+
+  /**
+   * What the first frame needs: the catalogue and the three pages. It runs while the screen is rendered,
+   * possibly more than once for one start (React may throw a render away and redo it), so it changes
+   * nothing but the lists it refills; what happens once per start is left to `start`.
+   */
   setUp(): void {
     try {
-      parseConfig(this.remoteConfig);
+      fillCatalogue(this.remoteConfig);
     } catch (e) {
       // The screen still comes up with whatever lists were filled before the bad text.
-      crashReporter.get().recordError(e);
+      this.catalogueError = e;
     }
-    this.onTabTapped(0);
+    this.selectedTab = 0;
     if (this.pages.length === 0) {
       this.pages.push(
         <PageStorageKey key="Newsstand" storageKey="Newsstand">
@@ -92,6 +102,15 @@ export class HomeScreenState extends ChangeNotifier {
         </PageStorageKey>,
       );
     }
+  }
+
+  /** Once the screen is on: counts the session and makes the first dialog checks, once per state. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void increaseSessionCount();
+    if (this.catalogueError !== undefined) crashReporter.get().recordError(this.catalogueError);
+    this.onTabTapped(0);
   }
 
   /** Every tap, also on the selected tab, checks again whether one of the two first-use dialogs is due. */
@@ -134,6 +153,7 @@ function HomeScreenPage({ remoteConfig }: { remoteConfig: RemoteConfig }) {
     return s;
   });
   useNotifier(state);
+  useLayoutEffect(() => state.start(), [state]);
   useEffect(() => state.registerMessageHandlers(), [state]);
   useEffect(() => {
     setUiHost(context.overlay);

@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useNotifier } from '../state/use_notifier';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { AppContextScope } from './app_context';
+import { lazyOverlay } from './lazy_overlay';
 import { AppNavigator, type PageRoute, type RouteObserver } from './navigator';
 import { Overlay } from './overlay';
 
@@ -31,7 +32,7 @@ export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFra
   const [ctx] = useState(() => {
     const navigator = new AppNavigator({ name: homeName, build: home });
     for (const o of observers) navigator.addObserver(o);
-    return { navigator, overlay: new Overlay() };
+    return { navigator, overlay: new Overlay(lazyOverlay) };
   });
   useNotifier(ctx.navigator);
   useNotifier(ctx.overlay);

@@ -5,9 +5,10 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useAppContext } from '../navigation/app_context';
-import { useRetryWhenOnline } from '../navigation/lazy_chunk';
+import { useChunk } from '../navigation/lazy_chunk';
+import { chunkOf } from '../navigation/lazy_page';
 import { PageHeader } from '../widgets/page_header';
 
 export interface PackageLicense {
@@ -70,44 +71,29 @@ export function LicensesPage({
   load?: () => Promise<PackageLicense[]>;
 }) {
   const { navigator } = useAppContext();
-  const [state, setState] = useState<PackageLicense[] | 'loading' | 'failed'>('loading');
-  const alive = useRef(true);
-  const fetchList = useCallback(() => {
-    setState('loading');
-    load().then(
-      (list) => alive.current && setState(list),
-      () => alive.current && setState('failed'),
-    );
-  }, [load]);
-  useEffect(() => {
-    alive.current = true;
-    fetchList();
-    return () => {
-      alive.current = false;
-    };
-  }, [fetchList]);
-  // Back online: asked again without a tap.
-  useRetryWhenOnline(state === 'failed', fetchList);
+  // A chunk like the page's own code: a deployment that replaced it moves the page to the new version, a
+  // failure offers a retry and is tried again when the network comes back.
+  const chunk = useChunk(chunkOf(load, 'licence list'));
   return (
     <Page testId="licenses-page">
       <LicensesHeader title="Licenses" subtitle={`${appName} ${version}`} />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' }}>
-        {state === 'loading' && (
+        {chunk.status === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress thickness={4} aria-label="Loading licences" color="inherit" />
           </Box>
         )}
-        {state === 'failed' && (
+        {chunk.status === 'failed' && (
           <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
             <Typography sx={{ mb: 2 }}>The licences could not be loaded. Check your connection.</Typography>
-            <Button variant="outlined" color="inherit" onClick={fetchList}>
+            <Button variant="outlined" color="inherit" onClick={chunk.retry}>
               Try again
             </Button>
           </Box>
         )}
-        {Array.isArray(state) && (
+        {chunk.status === 'ready' && (
           <List aria-label="Licenses">
-            {state.map((entry) => (
+            {chunk.value.map((entry) => (
               <ListItemButton
                 key={`${entry.name}@${entry.version}`}
                 onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}

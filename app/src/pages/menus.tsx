@@ -11,6 +11,7 @@ import { deploymentSettings } from '../platform/deployment_settings';
 import { packageInfo } from '../platform/package_info';
 import { platformInfo } from '../platform/platform_info';
 import { shareSheet } from '../platform/share';
+import { toaster } from '../platform/toast';
 import { urlLauncher } from '../platform/url_launcher';
 import { cachedRemoteConfig } from '../services/cached_config';
 import { sessionCount } from '../services/counters';
@@ -108,10 +109,17 @@ function encodeComponent(s: string): string {
 
 export function mailAddress(subjectStart: string): string {
   const subject = subjectStart + platformInfo.get().operatingSystem;
-  return `mailto:${deploymentSettings.feedbackEmail}?subject=${encodeComponent(subject)}`;
+  return `mailto:${deploymentSettings.feedbackEmail.trim()}?subject=${encodeComponent(subject)}`;
 }
 
+export const NO_FEEDBACK_ADDRESS_TEXT = 'Feedback is not set up in this version of the app.';
+
+/** A build without a feedback address would open a mail to nobody: the user is told instead. */
 async function openMail(address: string): Promise<void> {
+  if (deploymentSettings.feedbackEmail.trim() === '') {
+    toaster.get().show(NO_FEEDBACK_ADDRESS_TEXT);
+    return;
+  }
   const launcher = urlLauncher.get();
   if (await launcher.canLaunch(address)) await launcher.launch(address);
   else console.debug(`No email client found: ${address}`);

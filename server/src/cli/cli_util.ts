@@ -6,13 +6,22 @@ export function exitWith(message: string): never {
   process.exit(1);
 }
 
+/**
+ * A path the operator typed, resolved where it was typed: `npm run x -w server` runs the script in
+ * `server/`, and npm keeps the caller's directory in INIT_CWD.
+ */
+export function callerPath(file: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), file);
+}
+
 export function readJsonFile(file: string | undefined, usage: string): unknown {
   if (!file) exitWith(usage);
+  const where = callerPath(file);
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readFileSync(where, 'utf8');
   } catch (err) {
-    exitWith(`Cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? err}`);
+    exitWith(`Cannot read ${where}: ${(err as NodeJS.ErrnoException).code ?? err}`);
   }
   try {
     return JSON.parse(text);
@@ -29,6 +38,3 @@ export const storeOptions = {
 /** Where the data went, for the closing line; never the address itself, which may hold a password. */
 export const storeName = (settings: { dataDir: string; databaseUrl?: string }) =>
   settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir;
-
-/** npm runs workspace scripts in server/; a relative path means the folder the command was typed in. */
-export const callerPath = (file: string): string => resolve(process.env.INIT_CWD ?? process.cwd(), file);
