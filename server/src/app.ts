@@ -18,6 +18,7 @@ import { documentRoutes } from './routes/documents.js';
 import { feedRoutes } from './routes/feeds.js';
 import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
+import { DEFAULT_ARTICLE_LIMITS, lightArticleRoutes } from './routes/light_articles.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
 import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
@@ -51,6 +52,7 @@ export const DEFAULT_LIMITS: Limits = {
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
   ...DEFAULT_RELAY_LIMITS,
+  ...DEFAULT_ARTICLE_LIMITS,
 };
 
 export interface BuildOptions {
@@ -252,6 +254,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) =>
       feedRoutes(scope, ctx, { poll: opts.pollFeeds === true, twitter, who }),
     );
+    await app.register(async (scope) => lightArticleRoutes(scope, ctx));
     await streamRoutes(app, ctx, remoteConfig);
     const template = join(settings.staticDir, 'index.html');
     await staticRoutes(

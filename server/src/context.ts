@@ -31,6 +31,9 @@ export interface Limits {
   transcodeStallMs: number;
   /** The latest low-rate audio a new listener gets at once. */
   transcodeBurstBytes: number;
+  /** Light reading: a story page's size after decompression, and the time to fetch it whole. */
+  articleMaxBytes: number;
+  articleTimeoutMs: number;
 }
 
 /** What the route modules share; made once by buildServer. */

@@ -62,6 +62,10 @@ export interface Settings {
   feedPollMinutes: number;
   articleRetentionDays: number;
   thumbnailCacheMb: number;
+  /** Disk bound of the kept light stories. */
+  articleCacheMb: number;
+  /** A kept light story is fetched again from its site after this long. */
+  articleRefreshMinutes: number;
   /** Lets outbound fetches reach loopback, private and link-local addresses (tests, closed networks). */
   fetchAllowPrivate: boolean;
   /** STREAM_RELAY=off switches `/api/stream` off. */
@@ -284,6 +288,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedPollMinutes: integer(env, 'FEED_POLL_MINUTES', 15, 0, 24 * 60),
     articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
     thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),
+    articleCacheMb: integer(env, 'ARTICLE_CACHE_MB', 50, 1, 100_000),
+    articleRefreshMinutes: integer(env, 'ARTICLE_REFRESH_MINUTES', 360, 1, 30 * 24 * 60),
     fetchAllowPrivate: boolean(env, 'FETCH_ALLOW_PRIVATE', false),
     streamRelay: onOff(env, 'STREAM_RELAY', true),
     streamRelayMaxStations: integer(env, 'STREAM_RELAY_MAX_STATIONS', 20, 1, 1000),

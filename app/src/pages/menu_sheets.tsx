@@ -1,3 +1,4 @@
+import ChromeReaderModeIcon from '@mui/icons-material/ChromeReaderMode';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -5,10 +6,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useId, useState } from 'react';
 import type { MenuIcon } from '../model/menu_item';
 import { useOverlayClosing } from '../widgets/overlay_closing';
 
@@ -19,15 +23,50 @@ export interface SheetRow {
   title: string;
 }
 
+/** A choice that changes in place; the sheet stays open. */
+export interface SheetSwitch {
+  title: string;
+  detail?: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}
+
+function SwitchRow({ row }: { row: SheetSwitch }) {
+  const [checked, setChecked] = useState(row.checked);
+  const id = useId();
+  return (
+    <ListItem
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          onChange={(_e, on) => {
+            setChecked(on);
+            row.onChange(on);
+          }}
+          slotProps={{ input: { 'aria-labelledby': id } }}
+        />
+      }
+    >
+      <ListItemIcon>
+        <ChromeReaderModeIcon />
+      </ListItemIcon>
+      <ListItemText id={id} primary={row.title} secondary={row.detail} />
+    </ListItem>
+  );
+}
+
 /** A modal sheet from the bottom, as tall as its rows; resolves with the row tapped once it has closed. */
 export function BottomSheet({
   rows,
   label,
   close,
+  switches = [],
 }: {
   rows: readonly SheetRow[];
   label: string;
   close: (i?: number) => void;
+  switches?: readonly SheetSwitch[];
 }) {
   const { open, dismiss, onExited } = useOverlayClosing(close);
   return (
@@ -48,6 +87,9 @@ export function BottomSheet({
             </ListItemIcon>
             <ListItemText primary={row.title} />
           </ListItemButton>
+        ))}
+        {switches.map((row) => (
+          <SwitchRow key={row.title} row={row} />
         ))}
       </List>
     </Drawer>

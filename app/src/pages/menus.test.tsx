@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analytics, FakeAnalytics } from '../platform/analytics';
 import { deploymentSettings } from '../platform/deployment_settings';
 import { FakePackageInfoSource, packageInfo } from '../platform/package_info';
@@ -56,6 +56,9 @@ afterEach(() => {
   platformInfo.reset();
   cacheRemoteConfig(undefined);
 });
+
+// The sheets are a lazy chunk; loaded once up front, a busy machine cannot push its first opening past a query's wait.
+beforeAll(() => import('./menu_sheets'));
 
 describe('mail addresses', () => {
   it.each([

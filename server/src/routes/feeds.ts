@@ -1,7 +1,7 @@
 // Headlines from the newspapers' own feeds: the poller, its status for the operator, and the
 // thumbnails of the stored headlines at card size.
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { WhoFetcher } from '../covid/who_fetcher.js';
 import { loadFeedList } from '../feeds/feed_list.js';
@@ -87,12 +87,22 @@ export async function feedRoutes(
   app.get<{ Querystring: { url?: string } }>('/api/thumbnail', async (request, reply) => {
     const url = request.query.url;
     if (typeof url !== 'string' || url === '') throw badRequest('the query needs url=<thumbnail address>');
-    const webp = /image\/webp/i.test(request.headers.accept ?? '');
-    const body = await thumbnails.get(url, webp ? 'webp' : 'jpeg');
-    return reply
-      .header('content-type', webp ? 'image/webp' : 'image/jpeg')
-      .header('cache-control', `public, max-age=${THUMBNAIL_MAX_AGE_S}`)
-      .header('vary', 'Accept')
-      .send(body);
+    return sendPicture(request, reply, thumbnails, url);
   });
+}
+
+/** A picture made by `pictures`, as WebP where the browser takes it, kept by the browser for a week. */
+export async function sendPicture(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pictures: ThumbnailService,
+  url: string,
+): Promise<FastifyReply> {
+  const webp = /image\/webp/i.test(request.headers.accept ?? '');
+  const body = await pictures.get(url, webp ? 'webp' : 'jpeg');
+  return reply
+    .header('content-type', webp ? 'image/webp' : 'image/jpeg')
+    .header('cache-control', `public, max-age=${THUMBNAIL_MAX_AGE_S}`)
+    .header('vary', 'Accept')
+    .send(body);
 }
