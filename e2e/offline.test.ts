@@ -233,6 +233,8 @@ describe('offline, what was seen online', () => {
       },
     });
     servers.push(s);
+    // The server's poll, as its schedule would run it: the tab reads what it stored.
+    expect(await s.app.twitterPoller?.poll(true)).toMatchObject({ ok: true });
     const { context, page } = await newPhone(browser, { serviceWorkers: 'allow' });
     contexts.push(context);
     await presetPreferences(page, PREFS);

@@ -3,18 +3,22 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import type { WhoFetcher } from '../covid/who_fetcher.js';
 import { loadFeedList } from '../feeds/feed_list.js';
 import { FeedPoller, type PollerLog } from '../feeds/feed_poller.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/secrets.js';
 import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
 import { ThumbnailService } from '../thumbnails/thumbnail_service.js';
+import type { TwitterPoller } from '../twitter/twitter_poller.js';
 
 export const THUMBNAIL_MAX_AGE_S = 7 * 24 * 3600;
 
 export interface FeedRouteOptions {
   /** Start scheduled polling when the server is ready (the running server; not tests or tools). */
   poll: boolean;
+  twitter?: TwitterPoller;
+  who?: WhoFetcher;
 }
 
 export function createFeedPoller(
@@ -61,7 +65,12 @@ export async function feedRoutes(
     },
     async (_request, reply) => {
       reply.header('cache-control', 'no-store');
-      return { pollMinutes: ctx.settings.feedPollMinutes, feeds: await poller.states() };
+      return {
+        pollMinutes: ctx.settings.feedPollMinutes,
+        feeds: await poller.states(),
+        twitter: opts.twitter ? await opts.twitter.status() : { api: null },
+        who: opts.who ? await opts.who.status() : null,
+      };
     },
   );
 
