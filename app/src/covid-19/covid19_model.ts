@@ -43,6 +43,13 @@ export class Covid19Model extends BaseModel {
     }
   }
 
+  /** The whole series, for the dashboard; the repository keeps it. */
+  async loadReports(): Promise<boolean> {
+    const ok = await this.repositoryProvider.loadReports();
+    this.updateValues();
+    return ok;
+  }
+
   updateValues(): void {
     this.covid19case = this.repositoryProvider.covid19case;
     this.reports = this.repositoryProvider.reports;

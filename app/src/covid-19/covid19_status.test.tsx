@@ -86,7 +86,7 @@ describe('Covid19Status', () => {
   });
 
   it("shows the totals with an empty increase while the status is held without today's report", async () => {
-    const db = seeded().failOn('list', { once: true });
+    const db = seeded().failOn('get', { collection: 'localDailyReports', once: true });
     const { remount } = renderCard(db);
     await screen.findByText('No status found!.');
     // A card made afterwards copies the status the failed load kept.
