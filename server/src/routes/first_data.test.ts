@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatDayId } from '../datetime.js';
 import type { DocumentStore } from '../store/documents.js';
 import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
 import { FIRST_DATA_ELEMENT_ID, FirstDataPage, type FirstReads, headlinesPath } from './first_data.js';
@@ -44,7 +45,7 @@ describe('the first data in the page', () => {
     const paths = [
       '/api/remote-config',
       '/api/db/covid19/status',
-      '/api/db/localDailyReports',
+      `/api/db/localDailyReports/${formatDayId(clock.now())}`,
       headlinesPath(clock.now()),
     ];
     expect(Object.keys(reads).sort()).toEqual([...paths].sort());
@@ -111,18 +112,18 @@ describe('the first data in the page', () => {
     expect(status.data.confirmedLocal.value).toBe(77);
   });
 
-  it('leaves the daily reports out once there are more than the page should carry', async () => {
+  it("carries today's report and never the series, however long it grows", async () => {
     const ctx = { documents: store } as unknown as ConstructorParameters<typeof FirstDataPage>[1];
     const config = { values: {}, body: '{}', etag: '"c"', warnings: [] };
-    const paths = async (max: number) =>
-      Object.keys(
-        readsOf((await new FirstDataPage(TEMPLATE, ctx, config, max).page(clock.now())).plain.toString()) ??
-          {},
-      );
-    expect(await paths(1)).toContain('/api/db/localDailyReports');
-    await store.set('localDailyReports', '2020-04-19', { confirmed: 1, deaths: 0, recovered: 0 });
-    expect(await paths(1)).not.toContain('/api/db/localDailyReports');
-    expect(await paths(1)).toContain('/api/db/covid19/status');
+    const reads = async () =>
+      readsOf((await new FirstDataPage(TEMPLATE, ctx, config).page(clock.now())).plain.toString()) ?? {};
+    const today = `/api/db/localDailyReports/${formatDayId(clock.now())}`;
+    expect((await reads())[today]?.data).toMatchObject({ data: { confirmed: 3 } });
+    for (let d = 1; d <= 10; d++)
+      await store.set('localDailyReports', `2019-01-${String(d).padStart(2, '0')}`, { confirmed: d });
+    const paths = Object.keys(await reads());
+    expect(paths).toContain(today);
+    expect(paths.filter((p) => p.startsWith('/api/db/localDailyReports'))).toEqual([today]);
   });
 
   it.each([

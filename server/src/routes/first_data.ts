@@ -6,17 +6,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { ServerContext } from '../context.js';
 import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../covid/covid_documents.js';
 import { documentEtag } from '../http/etag.js';
+import { formatDayId } from '../datetime.js';
 import type { RemoteConfig } from '../remote_config.js';
 
 export const FIRST_DATA_ELEMENT_ID = 'first-data';
 const ARTICLES = 'articles';
 const HEADLINES = 25;
-/**
- * Up to this many daily reports go into the page (about 12 KB compressed): the status figures need them, but
- * years of them would hold back the script that shares the phone's link with the page. Beyond it the app
- * reads them as before.
- */
-export const MAX_INLINED_REPORTS = 1500;
 
 export interface FirstRead {
   etag: string;
@@ -58,15 +53,18 @@ async function versionKey(
   const versions = await Promise.all(
     [COVID_COLLECTION, REPORTS_COLLECTION, ARTICLES].map((c) => documents.version(c)),
   );
-  return [documents.epoch, config.etag, ...versions, headlinesBound(now)].join('|');
+  return [documents.epoch, config.etag, ...versions, headlinesBound(now), formatDayId(now)].join('|');
 }
 
-/** The answers, as the routes would send them, of the remote configuration, status, daily reports and headlines. */
+/**
+ * The answers, as the routes would send them, of the remote configuration, the status, today's report and
+ * the headlines. The status card needs only today's report of the series, so the page's size does not grow
+ * with the series; the dashboard reads the series when it opens.
+ */
 export async function firstReads(
   ctx: Pick<ServerContext, 'documents'>,
   config: RemoteConfig,
   now: Date,
-  maxReports = MAX_INLINED_REPORTS,
 ): Promise<FirstReads> {
   const { documents } = ctx;
   const etag = (n: number) => documentEtag(documents.epoch, n);
@@ -76,10 +74,10 @@ export async function firstReads(
   const status = await documents.get(COVID_COLLECTION, STATUS_ID);
   if (status)
     reads[`/api/db/${COVID_COLLECTION}/${STATUS_ID}`] = { etag: etag(status.rev), data: status.doc };
-  if ((await documents.count(REPORTS_COLLECTION)) <= maxReports) {
-    const reports = await documents.list(REPORTS_COLLECTION);
-    reads[`/api/db/${REPORTS_COLLECTION}`] = { etag: etag(reports.version), data: { docs: reports.docs } };
-  }
+  // The server's day; a phone in another time zone asks for its own day and misses this one.
+  const day = formatDayId(now);
+  const today = await documents.get(REPORTS_COLLECTION, day);
+  if (today) reads[`/api/db/${REPORTS_COLLECTION}/${day}`] = { etag: etag(today.rev), data: today.doc };
   const headlines = await documents.query(ARTICLES, 'date_utc', headlinesBound(now), HEADLINES);
   reads[headlinesPath(now)] = { etag: etag(headlines.version), data: { docs: headlines.docs } };
   return reads;
@@ -113,14 +111,13 @@ export class FirstDataPage {
     private readonly template: string,
     private readonly ctx: Pick<ServerContext, 'documents'>,
     private readonly config: RemoteConfig,
-    private readonly maxReports = MAX_INLINED_REPORTS,
   ) {}
 
   async page(now: Date): Promise<RenderedPage> {
     const key = await versionKey(this.ctx, this.config, now);
     if (this.cached?.key === key) return this.cached.page;
     const plain = Buffer.from(
-      withFirstData(this.template, await firstReads(this.ctx, this.config, now, this.maxReports)),
+      withFirstData(this.template, await firstReads(this.ctx, this.config, now)),
     );
     const page: RenderedPage = {
       etag: `"p-${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`,
