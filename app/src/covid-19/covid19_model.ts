@@ -11,6 +11,12 @@ export class Covid19Model extends BaseModel {
 
   constructor(readonly repositoryProvider: RepositoryProvider) {
     super();
+    // Figures held already show on the first frame, as `loadCases` would show them at once.
+    if (repositoryProvider.covid19case) this.updateValues();
+  }
+
+  override get readyAtStart(): boolean {
+    return this.covid19case !== undefined;
   }
 
   /** Starts the load without waiting; a failure ends at the crash-report hook. */

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type AppContext, useAppContext } from '../navigation/app_context';
 import { lazyPage, PageProgress } from '../navigation/lazy_page';
+import { FIRST_TAP_ATTRIBUTE } from '../platform/first_taps';
 import { useRepositoryProvider, useThemeProvider } from '../services/service_scope';
 import { BaseWidget } from '../widgets/base_widget';
 import { Covid19Model } from './covid19_model';
@@ -118,6 +119,7 @@ function buildStatus(model: Covid19Model, colours: FigureColours, onTap: () => v
   return (
     <ButtonBase
       onClick={onTap}
+      {...{ [FIRST_TAP_ATTRIBUTE]: 'covid19-status' }}
       onPointerDown={() => void loadDashboard().catch(() => undefined)}
       aria-label={spoken}
       sx={{

@@ -1,3 +1,4 @@
+import { Article } from '../model/article';
 import { Covid19Case } from '../model/covid19_case';
 import { LocalDateTime } from '../model/local_date_time';
 import type { Newspaper } from '../model/newspaper';
@@ -17,6 +18,19 @@ export class RepositoryProvider {
 
   fetchNewsSources(): Newspaper[] {
     return this.api.fetchNewsSourcesAsFuture();
+  }
+
+  /** The headlines read before the first frame (`readFirstHeadlines`), until the first headline page takes them. */
+  firstHeadlines: Article[] | undefined;
+
+  /** Reads the headlines for the first frame; a failure leaves the page to load them as usual. */
+  async readFirstHeadlines(): Promise<void> {
+    try {
+      const snapshot = await this.fetchRecentHeadlines();
+      this.firstHeadlines = snapshot.docs.map((d) => Article.fromJson(d.data() ?? {}));
+    } catch (e) {
+      console.debug(`first headlines: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   getTwitterFeed(): Promise<unknown[]> {

@@ -3,11 +3,13 @@
 // would request and carries the ETag that path answers, so the app's later reads revalidate as usual.
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../covid/covid_documents.js';
-import { documentEtag } from '../http/etag.js';
 import { formatDayId } from '../datetime.js';
+import { documentEtag } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
+import { type RenderFirstScreen, withFirstScreen } from './first_screen_renderer.js';
 
 export const FIRST_DATA_ELEMENT_ID = 'first-data';
 const ARTICLES = 'articles';
@@ -103,29 +105,53 @@ export interface RenderedPage {
   gzip: Buffer;
 }
 
-/** Renders and compresses the page once per data version; every other request sends the bytes made then. */
+/**
+ * Renders and compresses the page once per data version and theme; every other request sends the bytes
+ * made then. With the app's renderer the page carries the first screen drawn, over the same data.
+ */
 export class FirstDataPage {
-  private cached: { key: string; page: RenderedPage } | undefined;
+  private cached: { key: string; pages: Map<boolean, Promise<RenderedPage>> } | undefined;
 
   constructor(
     private readonly template: string,
     private readonly ctx: Pick<ServerContext, 'documents'>,
     private readonly config: RemoteConfig,
+    private readonly render?: RenderFirstScreen,
+    private readonly log?: FastifyBaseLogger,
   ) {}
 
-  async page(now: Date): Promise<RenderedPage> {
+  async page(now: Date, light = false): Promise<RenderedPage> {
     const key = await versionKey(this.ctx, this.config, now);
-    if (this.cached?.key === key) return this.cached.page;
-    const plain = Buffer.from(
-      withFirstData(this.template, await firstReads(this.ctx, this.config, now)),
-    );
+    if (this.cached?.key !== key) this.cached = { key, pages: new Map() };
+    const { pages } = this.cached;
+    let page = pages.get(light);
+    if (!page) {
+      // Shared by the requests that arrive while it is made; a failure is not kept.
+      page = this.make(now, light);
+      pages.set(light, page);
+      page.catch(() => pages.delete(light));
+    }
+    return page;
+  }
+
+  private async make(now: Date, light: boolean): Promise<RenderedPage> {
+    const reads = await firstReads(this.ctx, this.config, now);
+    let template = this.template;
+    if (this.render) {
+      try {
+        template = withFirstScreen(template, await this.render(reads, light), light);
+      } catch (e) {
+        // The phone draws it then, from the same data.
+        this.log?.error({ err: e }, 'drawing the first screen failed');
+      }
+    }
+    const plain = Buffer.from(withFirstData(template, reads));
     const page: RenderedPage = {
       etag: `"p-${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`,
       plain,
       br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
       gzip: gzipSync(plain, { level: 9 }),
     };
-    this.cached = { key, page };
     return page;
   }
 }

@@ -10,6 +10,7 @@ import { formatString } from '../../model/format_string';
 import { useAppContext } from '../../navigation/app_context';
 import { showModelBottomSheet } from '../../pages/menus';
 import { showWebView } from '../../pages/web_view';
+import { FIRST_TAP_ATTRIBUTE } from '../../platform/first_taps';
 
 export const HEADLINE_DATE_PATTERN = 'EEEE, MMMM d, yyyy';
 
@@ -42,7 +43,11 @@ export function HeadlineCard({ article }: { article: Article }) {
     article.thumbnail !== null && article.thumbnail !== brokenThumbnail ? article.thumbnail : null;
   return (
     <Card elevation={8} sx={{ mx: '10px', my: '6px', position: 'relative' }} data-testid="headline-card">
-      <CardActionArea onClick={() => showWebView(context, title, domain, link)} sx={{ pb: '8px' }}>
+      <CardActionArea
+        onClick={() => showWebView(context, title, domain, link)}
+        sx={{ pb: '8px' }}
+        {...{ [FIRST_TAP_ATTRIBUTE]: `headline:${link}` }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <Box sx={{ flex: 1, minWidth: 0, px: 2, pt: 1.5 }}>
             <Typography
