@@ -6,6 +6,8 @@ import { slot } from './registry';
 export const FIRST_TAP_ATTRIBUTE = 'data-first-tap';
 
 export interface FirstTaps {
+  /** The id of the tap kept so far, if any, without taking it. */
+  kept(): string | undefined;
   /** The screen now answers taps: replays a tap kept before, once. */
   ready(): void;
 }
@@ -16,6 +18,10 @@ interface KeptTap {
 }
 
 export class PageFirstTaps implements FirstTaps {
+  kept(): string | undefined {
+    return (window as unknown as KeptTap).__orveloTap;
+  }
+
   ready(): void {
     const page = window as unknown as KeptTap;
     page.__orveloLive = true;
@@ -33,6 +39,11 @@ export class PageFirstTaps implements FirstTaps {
 
 export class FakeFirstTaps implements FirstTaps {
   readyCalls = 0;
+  keptTap: string | undefined;
+
+  kept(): string | undefined {
+    return this.keptTap;
+  }
 
   ready(): void {
     this.readyCalls++;

@@ -31,6 +31,9 @@ const clamp = (lines: number) =>
     overflowWrap: 'anywhere',
   }) as const;
 
+/** How a headline card is named among the taps kept before the script has run. */
+export const HEADLINE_TAP_PREFIX = 'headline:';
+
 /** One headline: opens its page in the in-app web view; the dots open the headline menu. */
 export function HeadlineCard({ article }: { article: Article }) {
   const context = useAppContext();
@@ -46,7 +49,7 @@ export function HeadlineCard({ article }: { article: Article }) {
       <CardActionArea
         onClick={() => showWebView(context, title, domain, link)}
         sx={{ pb: '8px' }}
-        {...{ [FIRST_TAP_ATTRIBUTE]: `headline:${link}` }}
+        {...{ [FIRST_TAP_ATTRIBUTE]: `${HEADLINE_TAP_PREFIX}${link}` }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <Box sx={{ flex: 1, minWidth: 0, px: 2, pt: 1.5 }}>
