@@ -126,6 +126,51 @@ describe('the first data in the page', () => {
     expect(paths.filter((p) => p.startsWith('/api/db/localDailyReports'))).toEqual([today]);
   });
 
+  it('draws the first screen in place of the splash, in the theme of the cookie, once per version and theme', async () => {
+    const ctx = { documents: store } as unknown as ConstructorParameters<typeof FirstDataPage>[1];
+    const config = { values: {}, body: '{}', etag: '"c"', warnings: [] };
+    const template =
+      '<!doctype html><html><head><title>t</title></head><body><div id="root"><div class="boot">splash</div></div><!--/root--><noscript>n</noscript></body></html>';
+    const drawn: boolean[] = [];
+    let fail = false;
+    const page = new FirstDataPage(template, ctx, config, async (reads, light) => {
+      drawn.push(light);
+      if (fail) throw new Error('renderer broke');
+      return {
+        html: `<main>${Object.keys(reads).length} reads</main>`,
+        styles: '<style data-emotion="css x">.x{}</style>',
+      };
+    });
+    const dark = (await page.page(clock.now(), false)).plain.toString();
+    expect(dark).toContain(
+      '<head><title>t</title><style data-emotion="css x">.x{}</style></head><body><div id="root" data-first-screen="dark"><main>',
+    );
+    expect(dark).not.toContain('splash');
+    expect(dark).toContain('</main></div><noscript>');
+    expect(readsOf(dark)).toBeDefined();
+    expect((await page.page(clock.now(), true)).plain.toString()).toContain('data-first-screen="light"');
+    await page.page(clock.now(), false);
+    await page.page(clock.now(), true);
+    expect(drawn).toEqual([false, true]);
+    // A renderer that fails leaves the phone to draw: the page still carries the splash and the data.
+    fail = true;
+    await store.update('covid19', 'status', [[['confirmedLocal', 'value'], 78]]);
+    const fallback = (await page.page(clock.now(), false)).plain.toString();
+    expect(fallback).toContain('splash');
+    expect(fallback).not.toContain('data-first-screen');
+    expect(readsOf(fallback)).toBeDefined();
+  });
+
+  it('takes the theme from the islight cookie only', async () => {
+    const { prefersLight } = await import('./static_files.js');
+    const req = (cookie?: string) => ({ headers: cookie === undefined ? {} : { cookie } }) as never;
+    expect(
+      [undefined, 'islight=1', 'a=b; islight=1', 'islight=0', 'xislight=1', 'islight=10'].map((c) =>
+        prefersLight(req(c)),
+      ),
+    ).toEqual([false, true, true, false, false, false]);
+  });
+
   it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate, br, zstd', 'br'],
