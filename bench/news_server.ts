@@ -123,6 +123,8 @@ export async function newsServerLatency(): Promise<void> {
       TWITTER_ACCESS_TOKEN: 'bench-access-token',
       TWITTER_ACCESS_TOKEN_SECRET: 'bench-access-token-secret',
       TWITTER_API_BASE: `http://127.0.0.1:${fakePort}`,
+      // Every proxied search reaches the fake host, so the proxy's own work is what is timed.
+      TWITTER_CACHE_SECONDS: '0',
       FETCH_ALLOW_PRIVATE: 'true',
     },
   });
@@ -158,11 +160,14 @@ export async function newsServerLatency(): Promise<void> {
     // Interleaved, so drift in the machine's load hits both series alike.
     const proxyUrl = `${server.url}/api/twitter/search`;
     const fakeAgent = keepAliveAgent();
+    // The proxy lets one address search 30 times a minute: the searches come from phones of their own.
+    const PHONES = Math.ceil((WARM_UP + REQUESTS) / 20);
+    const phones = Array.from({ length: PHONES }, (_, i) => keepAliveAgent(`127.0.2.${i + 1}`));
     const direct: number[] = [];
     const proxied: number[] = [];
     for (let i = 0; i < WARM_UP + REQUESTS; i++) {
       const d = ok(await timedGet(fakeUrl, fakeAgent), fakeUrl);
-      const v = ok(await timedGet(proxyUrl, agent), proxyUrl);
+      const v = ok(await timedGet(proxyUrl, phones[i % PHONES]), proxyUrl);
       if (v.body.length !== d.body.length) throw new Error('the proxy changed the search answer');
       if (i >= WARM_UP) {
         direct.push(d.ms);
@@ -172,6 +177,7 @@ export async function newsServerLatency(): Promise<void> {
     if (signed !== WARM_UP + REQUESTS) throw new Error(`${signed} of the proxied searches were signed`);
     agent.destroy();
     fakeAgent.destroy();
+    for (const a of phones) a.destroy();
     const direct50 = percentile(direct, 50);
     const direct99 = percentile(direct, 99);
     const proxied50 = percentile(proxied, 50);
