@@ -101,16 +101,6 @@ export default defineConfig({
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
             { name: 'emotion', test: /[\\/]node_modules[\\/](@emotion|stylis)[\\/]/, priority: 2 },
             {
-              // The app's own modules that several screens share, in a few files rather than one per module:
-              // each request costs a phone a round trip.
-              name: 'shared',
-              test: /[\\/]app[\\/]src[\\/]/,
-              minShareCount: 2,
-              priority: 0,
-              entriesAware: true,
-              entriesAwareMergeThreshold: 40000,
-            },
-            {
               // Split by the screens that use them, so the first screen does not load the admin's inputs.
               name: 'mui',
               test: /[\\/]node_modules[\\/](@mui|@babel[\\/]runtime|clsx|react-is|react-transition-group|prop-types)[\\/]/,
