@@ -17,6 +17,7 @@ import { basicRoutes } from './routes/basics.js';
 import { documentRoutes } from './routes/documents.js';
 import { feedRoutes } from './routes/feeds.js';
 import { FirstDataPage } from './routes/first_data.js';
+import { loadFirstScreenRenderer } from './routes/first_screen_renderer.js';
 import { intakeRoutes } from './routes/intake.js';
 import { DEFAULT_ARTICLE_LIMITS, lightArticleRoutes } from './routes/light_articles.js';
 import { messageRoutes } from './routes/messages.js';
@@ -261,7 +262,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       app,
       settings.staticDir,
       existsSync(template)
-        ? { page: new FirstDataPage(readFileSync(template, 'utf8'), ctx, remoteConfig), now }
+        ? {
+            page: new FirstDataPage(
+              readFileSync(template, 'utf8'),
+              ctx,
+              remoteConfig,
+              await loadFirstScreenRenderer(settings.staticDir, app.log),
+              app.log,
+            ),
+            now,
+          }
         : undefined,
     );
     await app.ready();
