@@ -15,7 +15,7 @@ type ManifestEntry = { url: string; revision: string | null; size: number };
 // Chunks big enough that installing the app must not spend the user's data on them: they are cached when
 // first used instead. Everything else (pages, tabs, sheets, dialogs) is precached so the app works offline;
 // the administration screen is behind a password and stays out too.
-const ON_DEMAND = /^assets\/(hls\.light|covid_admin|_virtual_licenses)-/;
+const ON_DEMAND = /^assets\/(hls\.light|covid_admin|mui\.covid_admin|_virtual_licenses)-/;
 
 async function withoutOnDemandChunks(entries: ManifestEntry[]) {
   return { manifest: entries.filter((e) => !ON_DEMAND.test(e.url)) };
@@ -92,6 +92,40 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
   },
-  build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 800 },
+  // Chunks import one another by stable names resolved through an import map in index.html, so a file's
+  // name changes only with its own content and a deploy costs an installed phone only what changed.
+  // The libraries of the first screen are chunks of their own: they change with an upgrade, not with a
+  // change to a screen, which then costs only the app's own code.
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+    chunkImportMap: true,
+    rolldownOptions: {
+      output: {
+        // The library chunks split by the screens that use them get short names: "mui.covid_admin" for one
+        // screen's, "mui" for shared ones (the hash keeps them apart).
+        chunkFileNames: (chunk) => {
+          const [group, ...users] = chunk.name.split('~');
+          if (users.length === 0) return 'assets/[name]-[hash].js';
+          return users.length === 1 ? `assets/${group}.${users[0]}-[hash].js` : `assets/${group}-[hash].js`;
+        },
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: 'emotion', test: /[\\/]node_modules[\\/](@emotion|stylis)[\\/]/, priority: 2 },
+            {
+              // Split by the screens that use them, so the first screen does not load the admin's inputs.
+              name: 'mui',
+              test: /[\\/]node_modules[\\/](@mui|@babel[\\/]runtime|clsx|react-is|react-transition-group|prop-types)[\\/]/,
+              priority: 1,
+              entriesAware: true,
+              entriesAwareMergeThreshold: 40000,
+            },
+          ],
+        },
+      },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

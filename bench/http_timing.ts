@@ -12,7 +12,9 @@ export interface TimedAnswer {
 }
 
 /** One keep-alive connection, as a browser holds to its origin. */
-export const keepAliveAgent = () => new Agent({ keepAlive: true, maxSockets: 1 });
+/** One kept-alive connection; from `localAddress` (any of 127/8) to stand for a phone of its own. */
+export const keepAliveAgent = (localAddress?: string) =>
+  new Agent({ keepAlive: true, maxSockets: 1, ...(localAddress ? { localAddress } : {}) });
 
 export function timedGet(
   url: string,

@@ -82,7 +82,7 @@ export async function startStaticNginx(
       writeFileSync(join(dir, `answer${i}`), a.body);
       const headers = { ...(a.encoding ? { 'Content-Encoding': a.encoding } : {}), ...a.headers };
       const added = Object.entries(headers)
-        .map(([k, v]) => `add_header ${k} ${v};`)
+        .map(([k, v]) => `add_header ${k} "${v.replace(/["\\]/g, '\\$&')}";`)
         .join(' ');
       return `location = ${a.path.split('?')[0]} { try_files /answer${i} =404; default_type "${a.type}"; ${added} }`;
     })
@@ -93,6 +93,7 @@ export async function startStaticNginx(
 events { worker_connections 1024; }
 http { access_log off; types { }
   client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  server_tokens off; etag off;
   server { listen 127.0.0.1:${port}; root ${dir};
   ${locations} } }`,
   );

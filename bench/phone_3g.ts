@@ -198,10 +198,62 @@ async function oneRun(browser: Browser, proxy: CountingProxy, stationName: strin
   }
 }
 
+/**
+ * A fresh phone that taps the first headline card the moment it is visible: the time from the start of the
+ * navigation to the card's own page (the in-app web view) being on screen, whether the tap landed before the
+ * script was ready (kept and replayed) or after.
+ */
+async function tapRun(
+  browser: Browser,
+  proxy: CountingProxy,
+): Promise<{ visible: number; answered: number }> {
+  const { context, page } = await newPhone(browser);
+  try {
+    await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true });
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      window.__marks = marks;
+      void (async () => {
+        while (!('answered' in marks)) {
+          if (!('visible' in marks) && document.querySelector('[data-testid="headline-card"]'))
+            marks.visible = performance.now();
+          if (document.querySelector('[data-page-depth="1"]')) marks.answered = performance.now();
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      })();
+    });
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    // The article itself is not part of the app: answered at once, so only the app's own work is timed.
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 204, body: '' }));
+    await page.goto(proxy.url, { waitUntil: 'commit' });
+    const card = page.getByTestId('headline-card').first();
+    await card.waitFor({ timeout: 90_000 });
+    await card.locator('h2').tap({ timeout: 90_000 });
+    await page.waitForFunction(() => 'answered' in (window.__marks ?? {}), undefined, {
+      timeout: 90_000,
+      polling: 100,
+    });
+    const marks = await page.evaluate(() => window.__marks ?? {});
+    return { visible: marks.visible, answered: marks.answered };
+  } finally {
+    await context.close();
+  }
+}
+
 /** The first screen, a radio station page and the dashboard on the slow profile; medians of cold runs. */
 export async function phone3g(browser: Browser, proxy: CountingProxy, stationName: string): Promise<number> {
   const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, proxy, stationName));
+  const taps: { visible: number; answered: number }[] = [];
+  // Interleaved, so a slow spell of the machine falls on both kinds of run alike.
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await oneRun(browser, proxy, stationName));
+    taps.push(await tapRun(browser, proxy));
+  }
+  const tapSpread = (f: (t: { visible: number; answered: number }) => number) => {
+    const v = taps.map(f);
+    return `${RUNS} cold runs, ${ms(Math.min(...v))}–${ms(Math.max(...v))}`;
+  };
   const med = (f: (r: Run) => number) => percentile(runs.map(f), 50);
   const spread = (f: (r: Run) => number) => {
     const v = runs.map(f);
@@ -213,6 +265,28 @@ export async function phone3g(browser: Browser, proxy: CountingProxy, stationNam
     'load → first headline card (median)',
     ms(med((r) => r.headline)),
     spread((r) => r.headline),
+  );
+  record(
+    SECTION,
+    'load → first card visible, tapping phone (median)',
+    ms(
+      percentile(
+        taps.map((t) => t.visible),
+        50,
+      ),
+    ),
+    tapSpread((t) => t.visible),
+  );
+  record(
+    SECTION,
+    'load → first card answers a tap (median)',
+    ms(
+      percentile(
+        taps.map((t) => t.answered),
+        50,
+      ),
+    ),
+    `${tapSpread((t) => t.answered)}; tapped the moment it showed, its page on screen`,
   );
   const lcp = runs[0].lcp;
   if (lcp) record(SECTION, 'browser LCP (first run)', ms(lcp.at), `element: ${lcp.element}`);

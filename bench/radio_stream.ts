@@ -175,12 +175,21 @@ async function relayUnderLoad(): Promise<void> {
     const idle = procStats(child.pid!);
     let delivered = 0;
     const url = `${base}/api/stream?url=${encodeURIComponent(station.url)}`;
+    // Each listener from an address of its own (all of 127/8 is loopback), as phones are: one address
+    // would meet the per-address connection cap. Only a 200 is a listener.
+    let refused = 0;
     await Promise.all(
       Array.from(
         { length: LISTENERS },
-        () =>
+        (_, i) =>
           new Promise<void>((resolve, reject) => {
-            get(url, (res) => {
+            const localAddress = `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+            get(url, { localAddress }, (res) => {
+              if (res.statusCode !== 200) {
+                refused++;
+                res.resume();
+                return resolve();
+              }
               listeners.push(res);
               res.on('data', (b: Buffer) => {
                 delivered += b.length;
@@ -189,6 +198,12 @@ async function relayUnderLoad(): Promise<void> {
             }).on('error', reject);
           }),
       ),
+    );
+    record(
+      SECTION,
+      'relay listeners served (200)',
+      listeners.length,
+      `${refused} refused, from ${LISTENERS} addresses`,
     );
     await new Promise((r) => setTimeout(r, 3000));
     const before = procStats(child.pid!);
@@ -200,7 +215,7 @@ async function relayUnderLoad(): Promise<void> {
     const cpu = ((after.cpuTicks - before.cpuTicks) / ticksPerS / WINDOW_S) * 100;
     const up = station.bytes() - upBefore;
     const down = delivered - deliveredBefore;
-    const note = `${LISTENERS} listeners of one 128 kbit/s station, ${WINDOW_S} s`;
+    const note = `${listeners.length} listeners of one 128 kbit/s station, ${WINDOW_S} s`;
     record(SECTION, 'relay upstream connections', station.connections(), `${note}; goal 1`);
     record(SECTION, 'relay bytes read upstream', kb(up), `${kb(up / WINDOW_S)}/s`);
     record(

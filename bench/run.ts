@@ -1,4 +1,6 @@
 // `npm run bench`: what a phone gets, page speed and server throughput, printed side by side in one run.
+// Every section runs to its end or to its failure; a failed section is reported and the next one runs.
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.js';
 import { bundlePackages } from './bundle_packages.js';
 import { clusterServer } from './cluster_server.js';
@@ -6,6 +8,7 @@ import { startCountingProxy } from './counting_proxy.js';
 import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
 import { dataSaver } from './data_saver.js';
+import { deployCost } from './deploy_cost.js';
 import { headlineFeeds } from './headline_feeds.js';
 import { lightReading } from './light_reading.js';
 import { lighthouseScore } from './lighthouse_run.js';
@@ -18,40 +21,88 @@ import { radioStream } from './radio_stream.js';
 import { requestLogCost } from './request_log.js';
 import { firstRadioStation, startSeededServer } from './seeded_server.js';
 import { throughput } from './throughput.js';
-import { rows } from './util.js';
+import { record, rows } from './util.js';
+
+/** What every section may use: one browser, and the seeded server behind the counting relay, made on demand. */
+interface Shared {
+  browser: Browser;
+  seeded(): Promise<{ url: string; proxyUrl: string; proxy: Awaited<ReturnType<typeof startCountingProxy>> }>;
+}
+
+type Section = [name: string, run: (shared: Shared) => Promise<unknown>];
+
+// One line per section, in the order they run.
+let firstCardMs: number | undefined;
+const SECTIONS: Section[] = [
+  [
+    'phone',
+    async (s) => (firstCardMs = await phone3g(s.browser, (await s.seeded()).proxy, firstRadioStation())),
+  ],
+  ['lighthouse', async (s) => lighthouseScore((await s.seeded()).proxyUrl, firstCardMs)],
+  ['throughput', async (s) => throughput((await s.seeded()).url)],
+  ['bundle', () => bundlePackages()],
+  ['deploy', () => deployCost()],
+  ['covid-server', () => covidServerReads()],
+  ['news-server', () => newsServerLatency()],
+  ['radio-player', (s) => radioPlayer(s.browser)],
+  ['radio-stream', (s) => radioStream(s.browser)],
+  ['data-saver', (s) => dataSaver(s.browser)],
+  ['dashboard', (s) => dashboardOpen(s.browser)],
+  ['cluster', () => clusterServer(process.env.NGINX_PATH)],
+  ['offline', (s) => offlineBench(s.browser)],
+  ['memory', () => memoryUnderLoad()],
+  ['headline-feeds', (s) => headlineFeeds(s.browser)],
+  ['light-reading', (s) => lightReading(s.browser)],
+  ['request-log', () => requestLogCost()],
+];
 
 const only = process.argv.slice(2);
-const want = (name: string) => only.length === 0 || only.includes(name);
+const unknown = only.filter((n) => !SECTIONS.some(([name]) => name === n));
+if (unknown.length > 0) {
+  console.error(`unknown section(s): ${unknown.join(', ')}; known: ${SECTIONS.map(([n]) => n).join(', ')}`);
+  process.exit(2);
+}
 
 const browser = await launchBrowser();
+let seeded: Awaited<ReturnType<Shared['seeded']>> | undefined;
+let closeSeeded: (() => Promise<void>) | undefined;
+const shared: Shared = {
+  browser,
+  async seeded() {
+    if (!seeded) {
+      const server = await startSeededServer();
+      const proxy = await startCountingProxy(server.port);
+      seeded = { url: server.url, proxyUrl: proxy.url, proxy };
+      closeSeeded = async () => {
+        await proxy.close();
+        await server.close();
+      };
+    }
+    return seeded;
+  },
+};
+const failed: string[] = [];
 try {
-  if (want('phone') || want('lighthouse') || want('throughput')) {
-    const seeded = await startSeededServer();
-    const proxy = await startCountingProxy(seeded.port);
+  for (const [name, run] of SECTIONS) {
+    if (only.length > 0 && !only.includes(name)) continue;
+    console.log(`\n== ${name}`);
+    const started = Date.now();
     try {
-      const station = firstRadioStation();
-      const headlineMs = want('phone') ? await phone3g(browser, proxy, station) : undefined;
-      if (want('lighthouse')) await lighthouseScore(proxy.url, headlineMs);
-      if (want('throughput')) await throughput(seeded.url);
-    } finally {
-      await proxy.close();
-      await seeded.close();
+      await run(shared);
+    } catch (e) {
+      failed.push(name);
+      const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
+      record(
+        name,
+        'FAILED',
+        message,
+        `after ${((Date.now() - started) / 1000).toFixed(0)} s; the rest ran on`,
+      );
+      console.error(e);
     }
   }
-  if (want('bundle')) await bundlePackages();
-  if (want('covid-server')) await covidServerReads();
-  if (want('news-server')) await newsServerLatency();
-  if (want('radio-player')) await radioPlayer(browser);
-  if (want('radio-stream')) await radioStream(browser);
-  if (want('data-saver')) await dataSaver(browser);
-  if (want('dashboard')) await dashboardOpen(browser);
-  if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
-  if (want('offline')) await offlineBench(browser);
-  if (want('memory')) await memoryUnderLoad();
-  if (want('headline-feeds')) await headlineFeeds(browser);
-  if (want('request-log')) await requestLogCost();
-  if (want('light-reading')) await lightReading(browser);
 } finally {
+  await closeSeeded?.();
   await browser.close();
 }
 
@@ -59,3 +110,7 @@ console.log('\nResults');
 const w = Math.max(...rows.map((r) => `${r.section} · ${r.metric}`.length));
 for (const r of rows)
   console.log(`${`${r.section} · ${r.metric}`.padEnd(w)}  ${r.value}${r.note ? `  (${r.note})` : ''}`);
+if (failed.length > 0) {
+  console.log(`\n${failed.length} section(s) failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -9,7 +9,7 @@ import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { seed } from './covid_server.js';
 import { seedArticles } from './news_server.js';
 
-export const SEEDED_REPORTS = 1000;
+export const SEEDED_REPORTS = 2500;
 export const SEEDED_ARTICLES = 10_000;
 
 export interface SeededServer {

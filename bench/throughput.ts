@@ -7,7 +7,9 @@ import { findNginx, loadInChild, startStaticNginx } from './load.js';
 import { ms, record } from './util.js';
 
 const SECTION = 'throughput';
-const CONNECTIONS = 32;
+const CONNECTIONS = 64;
+/** Runs per route and server, interleaved (backend, nginx, backend, …); medians are reported. */
+const RUNS = 3;
 const LOAD_WORKERS = 2;
 const SECONDS = 5;
 /** The backend is one Node process; nginx gets as many workers. */
@@ -28,8 +30,22 @@ interface Captured {
   status: number;
   type: string;
   encoding?: string;
+  /** The backend's own headers, which nginx sends too, so both put the same bytes on the wire. */
+  headers: Record<string, string>;
   body: Buffer;
 }
+
+// Written by nginx itself (or per connection), or given to it separately.
+const OWN_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'content-type',
+  'content-encoding',
+  'server',
+]);
 
 /** One GET as a phone sends it, the body kept as sent (still compressed). */
 function capture(base: string, path: string): Promise<Captured> {
@@ -43,6 +59,11 @@ function capture(base: string, path: string): Promise<Captured> {
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type'] ?? 'application/octet-stream'),
           encoding: res.headers['content-encoding'],
+          headers: Object.fromEntries(
+            Object.entries(res.headers)
+              .filter(([k, v]) => !OWN_HEADERS.has(k) && typeof v === 'string')
+              .map(([k, v]) => [k, String(v)]),
+          ),
           body: Buffer.concat(chunks),
         }),
       );
@@ -53,7 +74,10 @@ function capture(base: string, path: string): Promise<Captured> {
   });
 }
 
-/** The routes of a first start. */
+const dayId = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** The routes of a first start, and the series the dashboard reads. */
 export function firstStartRoutes(now = new Date()): { name: string; path: string }[] {
   const headlines = new URLSearchParams({
     field: 'date_utc',
@@ -64,7 +88,8 @@ export function firstStartRoutes(now = new Date()): { name: string; path: string
   return [
     { name: 'remote configuration', path: '/api/remote-config' },
     { name: 'status', path: '/api/db/covid19/status' },
-    { name: 'daily reports', path: '/api/db/localDailyReports' },
+    { name: "today's report", path: `/api/db/localDailyReports/${dayId(now)}` },
+    { name: 'daily reports (dashboard)', path: '/api/db/localDailyReports' },
     { name: 'headlines', path: `/api/db/articles?${headlines}` },
     { name: 'index.html', path: '/' },
   ];
@@ -85,22 +110,37 @@ export async function throughput(baseUrl: string): Promise<void> {
   const nginxBin = findNginx();
   const nginx = nginxBin ? await startStaticNginx(nginxBin, answers, SERVER_WORKERS) : undefined;
   if (!nginx) record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
+  const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
   try {
     for (const [i, r] of routes.entries()) {
-      const ours = await load(`${baseUrl}${r.path}`);
-      if (ours.non2xx > 0) throw new Error(`${r.path}: ${ours.non2xx} answers were not 2xx`);
+      const ours: { rps: number; p99: number }[] = [];
+      const theirs: { rps: number; p99: number }[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const a = await load(`${baseUrl}${r.path}`);
+        if (a.non2xx > 0) throw new Error(`${r.path}: ${a.non2xx} answers were not 2xx`);
+        ours.push(a);
+        if (!nginx) continue;
+        const b = await load(`${nginx.url}${r.path}`);
+        if (b.non2xx > 0) throw new Error(`nginx ${r.path}: ${b.non2xx} answers were not 2xx`);
+        theirs.push(b);
+      }
       const bytes = `${answers[i].body.length} B ${answers[i].encoding ?? 'plain'}`;
-      record(SECTION, `${r.name}: backend req/s`, Math.round(ours.rps), `p99 ${ms(ours.p99)}; ${bytes}`);
-      if (!nginx) continue;
-      const theirs = await load(`${nginx.url}${r.path}`);
-      if (theirs.non2xx > 0) throw new Error(`nginx ${r.path}: ${theirs.non2xx} answers were not 2xx`);
+      const rps = median(ours.map((o) => o.rps));
       record(
         SECTION,
-        `${r.name}: nginx req/s (${SERVER_WORKERS} worker)`,
-        Math.round(theirs.rps),
-        `p99 ${ms(theirs.p99)}`,
+        `${r.name}: backend req/s (median of ${RUNS})`,
+        Math.round(rps),
+        `p99 ${ms(median(ours.map((o) => o.p99)))}; ${bytes}`,
       );
-      record(SECTION, `${r.name}: backend / nginx`, (ours.rps / theirs.rps).toFixed(2));
+      if (!nginx) continue;
+      const nginxRps = median(theirs.map((t) => t.rps));
+      record(
+        SECTION,
+        `${r.name}: nginx req/s (${SERVER_WORKERS} worker, median of ${RUNS})`,
+        Math.round(nginxRps),
+        `p99 ${ms(median(theirs.map((t) => t.p99)))}; the backend's headers`,
+      );
+      record(SECTION, `${r.name}: backend / nginx`, (rps / nginxRps).toFixed(2));
     }
   } finally {
     nginx?.close();

@@ -166,4 +166,61 @@ describe('first data in the page', () => {
       await s.close();
     }
   });
+
+  it.each(['dark', 'light'] as const)(
+    'comes drawn by the server (%s), is taken over as drawn, and a tap made before the script ran opens the article',
+    async (scheme) => {
+      const s = await startServer();
+      await s.app.storage.documents.set('articles', 't1', {
+        title: 'Harbour reopens after repairs',
+        link: 'https://news.example/harbour',
+        domain: 'news.example',
+        source: 'news',
+        snippet: 'Ships are back',
+        date_utc: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      });
+      const { context, page } = await newPhone(browser);
+      try {
+        await presetPreferences(page, {
+          has_shown_tos: true,
+          has_shown_covid: true,
+          islight: scheme === 'light',
+        });
+        if (scheme === 'light') await context.addCookies([{ name: 'islight', value: '1', url: s.url }]);
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto(s.url, { waitUntil: 'commit' });
+        const card = page.getByTestId('headline-card').first();
+        await card.waitFor();
+        expect(await page.locator('[data-first-screen]').getAttribute('data-first-screen')).toBe(scheme);
+        expect(await page.getByTestId('status-Confirmed').first().textContent()).toMatch(/^0/);
+        await page.evaluate(() => {
+          (document.querySelector('[data-testid="headline-card"]') as unknown as { drawn: boolean }).drawn =
+            true;
+        });
+        await card.click();
+        expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
+        release();
+        const header = page.locator('[data-page-depth="1"]');
+        await header.getByText('Harbour reopens after repairs').waitFor();
+        // The element the server drew is the one the app runs on: no mismatch made React draw it again.
+        expect(
+          await page.evaluate(
+            () =>
+              (document.querySelector('[data-testid="headline-card"]') as unknown as { drawn?: boolean })
+                .drawn,
+          ),
+        ).toBe(true);
+        const crashes = await s.app.storage.intake.listCrashes();
+        expect(crashes.map((c) => c.message)).toEqual([]);
+      } finally {
+        await context.close();
+        await s.close();
+      }
+    },
+  );
 });

@@ -165,10 +165,13 @@ describe('status card', () => {
     expect(await figure(page, 'Recovered').textContent()).toBe('5(0)Recovered');
     await snap(page, 'covid-status-tv-light');
 
-    // A pull on the card reloads; the unchanged daily reports come back as 304 without a body.
-    const answers: number[] = [];
+    // A pull on the card reloads; today's unchanged report comes back as 304 without a body, and the whole
+    // series is not read for the card.
+    const answers: string[] = [];
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname === '/api/db/localDailyReports') answers.push(r.status());
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/db/localDailyReports'))
+        answers.push(`${path.split('/').length} ${r.status()}`);
     });
     await seedStatus(s, { confirmedLocal: 15, deathsLocal: 9, recoveredLocal: 5 });
     const box = await card(page).boundingBox();
@@ -179,7 +182,7 @@ describe('status card', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 130, { steps: 5 });
     await page.mouse.up();
     await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('15(+3)Confirmed');
-    expect(answers).toEqual([304]);
+    expect(answers).toEqual(['5 304']);
     expect(await page.getByText('COVID-19 DASHBOARD').count()).toBe(0);
     await context.close();
   });

@@ -187,18 +187,20 @@ export async function presetPreferences(page: Page, values: Record<string, boole
 }
 
 /**
- * Serves the page without the first data the server writes into it, as the service worker's cached shell
- * comes: the app then reads everything over the network, where a test can hold or fail the reads.
+ * Serves the page without the first data and the drawn first screen the server writes into it, as the
+ * service worker's cached shell comes: the app then reads everything over the network, where a test can hold or fail the reads.
  */
 export async function withoutFirstData(page: Page): Promise<void> {
   await page.route(
     (url) => url.pathname === '/' || url.pathname === '/index.html',
     async (route) => {
-      const response = await route.fetch();
-      const body = (await response.text()).replace(
-        /<script type="application\/json" id="first-data">.*?<\/script>/s,
-        '',
-      );
+      // Fetched, not navigated to, the page is the plain shell: no first data and no drawn first screen.
+      const response = await route.fetch({
+        headers: { ...route.request().headers(), 'sec-fetch-mode': 'same-origin' },
+      });
+      const body = await response.text();
+      if (body.includes('id="first-data"') || body.includes('data-first-screen'))
+        throw new Error('the server sent its first data to a fetch');
       await route.fulfill({ response, body });
     },
   );

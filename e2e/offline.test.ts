@@ -233,6 +233,8 @@ describe('offline, what was seen online', () => {
       },
     });
     servers.push(s);
+    // The server's poll, as its schedule would run it: the tab reads what it stored.
+    expect(await s.app.twitterPoller?.poll(true)).toMatchObject({ ok: true });
     const { context, page } = await newPhone(browser, { serviceWorkers: 'allow' });
     contexts.push(context);
     await presetPreferences(page, PREFS);
@@ -268,13 +270,13 @@ describe('offline, what was seen online', () => {
 });
 
 describe('a repeat visit', () => {
-  it('revalidates the 1,000 daily reports with a 304, also after the browser was closed', async () => {
+  it("reads today's report, never the 1,000 of the series, for the card; revalidates it with a 304, also after the browser was closed", async () => {
     const s = await seededServer(1000);
     const answers = recordAnswers(s);
     const profile = mkdtempSync(join(tmpdir(), 'orvelo-profile-'));
     dirs.push(profile);
     const reportReads = () =>
-      answers.filter((a: Answer) => a.method === 'GET' && a.path === '/api/db/localDailyReports');
+      answers.filter((a: Answer) => a.method === 'GET' && a.path.startsWith('/api/db/localDailyReports/'));
 
     const visit = async (page: Page, count: number) => {
       await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
@@ -302,5 +304,6 @@ describe('a repeat visit', () => {
         .slice(firstVisit)
         .map((a) => a.status),
     ).toEqual([304, 304]);
+    expect(answers.filter((a: Answer) => a.path === '/api/db/localDailyReports')).toEqual([]);
   });
 });

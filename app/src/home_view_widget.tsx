@@ -7,10 +7,10 @@ import { SplashScreen } from './splash_screen';
 import { BaseWidget } from './widgets/base_widget';
 
 /** The root view: splash while the configuration loads, then home, or the error screen. */
-export function HomeViewWidget({ analytics }: { analytics: Analytics }) {
+export function HomeViewWidget({ analytics, model }: { analytics: Analytics; model?: HomeViewModel }) {
   return (
     <BaseWidget<HomeViewModel>
-      model={new HomeViewModel()}
+      model={model ?? new HomeViewModel()}
       onInit={(m) => m.initialise()}
       builder={(m) => <BootScreens model={m} analytics={analytics} />}
     />

@@ -27,6 +27,10 @@ export function configDefaults(): ConfigValues {
 export class HomeViewModel extends BaseModel {
   remoteConfig: RemoteConfig | undefined;
 
+  override get readyAtStart(): boolean {
+    return this.remoteConfig !== undefined;
+  }
+
   initialise(): void {
     if (!this.remoteConfig) void this.loadConfig();
   }

@@ -1,27 +1,51 @@
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useEffect } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { prepareFirstScreen } from './first_screen';
 import { HomeViewWidget } from './home_view_widget';
+import type { HomeViewModel } from './home_viewmodel';
+import { HEADLINE_TAP_PREFIX } from './news/headlines/headline_card';
+import { preloadWebView } from './pages/web_view';
 import { type Analytics, analytics } from './platform/analytics';
 import { appUpdates } from './platform/app_updates';
 import { crashReporter } from './platform/crash_reporter';
 import { type DocumentDatabase, documentDatabase } from './platform/document_database';
+import { firstTaps } from './platform/first_taps';
 import './platform/web_document_database';
 import { Api } from './services/api';
-import { ServiceScope } from './services/service_scope';
+import { createServices, ServiceScope, type Services } from './services/service_scope';
 import { ErrorBoundary } from './widgets/error_boundary';
 
 // The database implementation is looked up on first use, so tests can install a fake before anything reads.
 const database: DocumentDatabase = { collection: (name) => documentDatabase.get().collection(name) };
 const api = new Api(database);
 
+/** Marks the root the server drew the first screen into, with the theme it drew it in. */
+export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
+
 /** The root view: the service scope over the root view of the boot screens. */
-export function Main({ analytics }: { analytics: Analytics }) {
+export function Main({
+  analytics,
+  services,
+  home,
+}: {
+  analytics: Analytics;
+  services?: Services;
+  home?: HomeViewModel;
+}): ReactNode {
   return (
-    <ServiceScope api={api}>
+    <ServiceScope api={services?.api ?? api} services={services}>
       <ErrorBoundary>
-        <HomeViewWidget analytics={analytics} />
+        <HomeViewWidget analytics={analytics} model={home} />
       </ErrorBoundary>
+      <Live />
     </ServiceScope>
   );
+}
+
+/** Runs once the first screen is live (hydrated or drawn): a tap kept before then is replayed. */
+function Live() {
+  useEffect(() => firstTaps.get().ready(), []);
+  return null;
 }
 
 /** Installs the crash hooks, then hands the root view to React; the configuration loads later. */
@@ -35,16 +59,33 @@ export async function main(container: HTMLElement): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => reporter.recordError(e.reason));
   // A version installed during an earlier run takes over before this one starts any work.
   if (await appUpdates.get().takeOverAtStart()) return;
-  const root = createRoot(container, {
+  const options = {
     onCaughtError: recordToolkit,
     onUncaughtError: recordToolkit,
     onRecoverableError: recordToolkit,
-  });
+  };
+  const services = createServices(api);
   // StrictMode would be safe (BaseWidget keeps the first model and runs its onInit once, in a layout effect),
   // but it only acts in development builds, so the root goes without it.
-  root.render(<Main analytics={analytics.get()} />);
+  const drawnIn = container.getAttribute(FIRST_SCREEN_ATTRIBUTE);
+  if (drawnIn) {
+    // A headline tapped while the script was on its way: its page's code downloads while the screen hydrates.
+    if (firstTaps.get().kept()?.startsWith(HEADLINE_TAP_PREFIX)) preloadWebView();
+    // The server drew the home screen from the answers in the page: reading them costs no request, and the
+    // same state drawn again matches what is on screen, so React takes the drawn elements over.
+    const home = await prepareFirstScreen(services);
+    const root = <Main analytics={analytics.get()} services={services} home={home} />;
+    // Drawn in the other theme (the theme cookie was lost): React would keep the drawn colours, so draw anew.
+    if ((drawnIn === 'light') === services.themeProvider.isLightTheme) hydrateRoot(container, root, options);
+    else createRoot(container, options).render(root);
+  } else {
+    // The stored theme before the first frame, so a light theme never starts dark.
+    await services.themeProvider.restoreThemeSettings().catch((e) => reporter.recordError(e));
+    createRoot(container, options).render(<Main analytics={analytics.get()} services={services} />);
+  }
   appUpdates.get().start();
 }
 
-const container = document.getElementById('root');
+// The server's renderer imports this module for `Main`; there is no document there.
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
 if (container) void main(container);

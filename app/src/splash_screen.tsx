@@ -14,7 +14,7 @@ function SplashPage() {
       color="primary.light"
       background="background.default"
     >
-      <img src="/assets/ic_launcher.png" alt="" width={144} height={144} />
+      <img src="/assets/ic_launcher.png" alt="" width={192} height={192} />
       <Box sx={{ height: 20 }} />
       <Typography sx={{ fontSize: rem(18), fontWeight: 'bold' }}>Orvelo</Typography>
     </CentredMessage>

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
+import type { WhoFetcher } from './covid/who_fetcher.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
@@ -17,6 +18,7 @@ import { basicRoutes } from './routes/basics.js';
 import { documentRoutes } from './routes/documents.js';
 import { feedRoutes } from './routes/feeds.js';
 import { FirstDataPage } from './routes/first_data.js';
+import { loadFirstScreenRenderer } from './routes/first_screen_renderer.js';
 import { intakeRoutes } from './routes/intake.js';
 import { DEFAULT_ARTICLE_LIMITS, lightArticleRoutes } from './routes/light_articles.js';
 import { messageRoutes } from './routes/messages.js';
@@ -29,6 +31,7 @@ import { openStorage } from './store/open_storage.js';
 import type { Storage } from './store/storage.js';
 import type { DataSaver } from './stream/data_saver.js';
 import type { StreamRelay } from './stream/stream_relay.js';
+import type { TwitterPoller } from './twitter/twitter_poller.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +43,9 @@ declare module 'fastify' {
     streamRelay: StreamRelay;
     /** The low-bit-rate encoders over the relay. */
     dataSaver: DataSaver;
+    /** The Twitter poller (undefined without credentials) and WHO's daily fetch, for tests and tools. */
+    twitterPoller: TwitterPoller | undefined;
+    whoFetcher: WhoFetcher | undefined;
   }
 }
 
@@ -51,7 +57,6 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowMs: 15 * 60_000,
   loginGlobalFailures: 100,
   loginGlobalWindowMs: 60 * 60_000,
-  twitterPerMinute: 30,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
   ...DEFAULT_RELAY_LIMITS,
@@ -66,7 +71,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Lower limits for tests. */
   limits?: Partial<Limits>;
-  /** Polls the headline feeds on a schedule once ready (the running server, not tests or tools). */
+  /**
+   * Polls the headline feeds, the Twitter search and WHO's figures on their schedules once ready (the
+   * running server, not tests or tools).
+   */
   pollFeeds?: boolean;
   /** Narrower address rules or a fake resolver for outbound requests (tests). */
   outbound?: Partial<OutboundPolicy>;
@@ -214,9 +222,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     });
     app.decorate('streamRelay', services.relay);
     app.decorate('dataSaver', services.dataSaver);
+    app.decorate('twitterPoller', services.twitter);
+    app.decorate('whoFetcher', services.who);
     // Before the connections close, so open streams end and the close is not held up by them.
     app.addHook('preClose', async () => services.close());
-    if (opts.pollFeeds) app.addHook('onReady', async () => services.feedPoller.start());
+    if (opts.pollFeeds) app.addHook('onReady', async () => services.startPolling());
 
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
@@ -227,7 +237,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => adminRoutes(scope, ctx));
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
-    await app.register(async (scope) => twitterRoutes(scope, ctx));
+    await app.register(async (scope) => twitterRoutes(scope, ctx, services.twitter));
     await app.register(async (scope) => feedRoutes(scope, ctx, services));
     await app.register(async (scope) => lightArticleRoutes(scope, ctx));
     await streamRoutes(app, ctx, services);
@@ -236,7 +246,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       app,
       settings.staticDir,
       existsSync(template)
-        ? { page: new FirstDataPage(readFileSync(template, 'utf8'), ctx, remoteConfig), now }
+        ? {
+            page: new FirstDataPage(
+              readFileSync(template, 'utf8'),
+              ctx,
+              remoteConfig,
+              await loadFirstScreenRenderer(settings.staticDir, app.log),
+              app.log,
+            ),
+            now,
+          }
         : undefined,
     );
     await app.ready();

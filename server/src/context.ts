@@ -11,8 +11,7 @@ export interface Limits {
   /** Failed admin logins of all addresses together within `loginGlobalWindowMs`. */
   loginGlobalFailures: number;
   loginGlobalWindowMs: number;
-  /** Twitter searches per client address per minute. */
-  twitterPerMinute: number;
+  /** Time Twitter has to answer one search of the poller. */
   twitterTimeoutMs: number;
   sseHeartbeatMs: number;
   /** Stream relay: connecting to a station, and from the request to the answer's header. */

@@ -3,13 +3,17 @@
 // routes (which only translate HTTP) and to the commands.
 import { join } from 'node:path';
 import type { Limits, ServerContext } from './context.js';
+import { WhoFetcher } from './covid/who_fetcher.js';
 import { loadFeedList } from './feeds/feed_list.js';
 import { FeedPoller, type PollerLog } from './feeds/feed_poller.js';
 import type { RemoteConfig } from './remote_config.js';
+import type { Settings } from './settings.js';
 import { DataSaver } from './stream/data_saver.js';
 import { catalogueStreams, StreamRelay } from './stream/stream_relay.js';
 import { ThumbnailCache } from './thumbnails/thumbnail_cache.js';
 import { ThumbnailService } from './thumbnails/thumbnail_service.js';
+import type { OAuthCredentials } from './twitter/oauth1.js';
+import { type BodyFetch, TwitterPoller, type TwitterSource } from './twitter/twitter_poller.js';
 
 type RelayLimits = Pick<
   Limits,
@@ -47,6 +51,12 @@ export interface Services {
   thumbnails: ThumbnailService;
   relay: StreamRelay;
   dataSaver: DataSaver;
+  /** Undefined without Twitter credentials. */
+  twitter: TwitterPoller | undefined;
+  /** Undefined without COVID_WHO_URL. */
+  who: WhoFetcher | undefined;
+  /** Starts the scheduled polls (the running server; not tests or tools). */
+  startPolling(): void;
   /** Ends the relay's and the data saver's stations and stops polling. */
   close(): Promise<void>;
 }
@@ -66,6 +76,52 @@ export function createFeedPoller(
     retentionDays: s.articleRetentionDays,
     client: ctx.outbound,
     log,
+  });
+}
+
+export function twitterCredentials(s: Settings): OAuthCredentials | undefined {
+  const { twitterConsumerKey, twitterConsumerSecret, twitterAccessToken, twitterAccessTokenSecret } = s;
+  if (!twitterConsumerKey || !twitterConsumerSecret || !twitterAccessToken || !twitterAccessTokenSecret) {
+    return undefined;
+  }
+  return {
+    consumerKey: twitterConsumerKey,
+    consumerSecret: twitterConsumerSecret,
+    accessToken: twitterAccessToken,
+    accessTokenSecret: twitterAccessTokenSecret,
+  };
+}
+
+/** The v2 bearer token when set, else the v1.1 credentials, else nothing. */
+export function twitterSource(s: Settings): TwitterSource | undefined {
+  if (s.twitterBearerToken) return { api: 'v2', bearerToken: s.twitterBearerToken };
+  const credentials = twitterCredentials(s);
+  return credentials ? { api: 'v1.1', credentials } : undefined;
+}
+
+/** The server's outbound client as the poller wants it. */
+export function outboundBodyFetch(ctx: Pick<ServerContext, 'outbound'>): BodyFetch {
+  return (url, init) => ctx.outbound.get(url, init);
+}
+
+export function createTwitterPoller(
+  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now' | 'limits' | 'outbound'>,
+  log: { info(m: string): void; warn(m: string): void },
+  fetch: BodyFetch = outboundBodyFetch(ctx),
+): TwitterPoller | undefined {
+  const source = twitterSource(ctx.settings);
+  if (!source) return undefined;
+  return new TwitterPoller({
+    source,
+    apiBase: ctx.settings.twitterApiBase,
+    store: ctx.storage.twitter,
+    exclusive: (work) => ctx.storage.feeds.exclusiveRound(work, 'twitter'),
+    fetch,
+    now: ctx.now,
+    intervalMinutes: ctx.settings.twitterPollMinutes,
+    monthlyReads: ctx.settings.twitterMonthlyReads,
+    log,
+    timeoutMs: ctx.limits.twitterTimeoutMs,
   });
 }
 
@@ -116,15 +172,35 @@ export async function createServices(
         ' or TRANSCODE_MAX_STATIONS=0; stations play at their own quality',
     );
   }
+  const pollLog = { info: (m: string) => log.info(m), warn: (m: string) => log.warn(m) };
+  const fetch = outboundBodyFetch(ctx);
+  const twitter = createTwitterPoller(ctx, pollLog, fetch);
+  const who = settings.covidWhoUrl
+    ? new WhoFetcher({
+        url: settings.covidWhoUrl,
+        documents: ctx.documents,
+        store: ctx.storage.feeds,
+        fetch,
+        now: ctx.now,
+        log: pollLog,
+      })
+    : undefined;
   return {
     feedPoller,
     thumbnails,
     relay,
     dataSaver,
+    twitter,
+    who,
+    startPolling: () => {
+      feedPoller.start();
+      twitter?.start();
+      who?.start();
+    },
     close: async () => {
       dataSaver.close();
       relay.close();
-      await feedPoller.stop();
+      await Promise.all([feedPoller.stop(), twitter?.stop(), who?.stop()]);
     },
   };
 }

@@ -11,6 +11,12 @@ export class Covid19Model extends BaseModel {
 
   constructor(readonly repositoryProvider: RepositoryProvider) {
     super();
+    // Figures held already show on the first frame, as `loadCases` would show them at once.
+    if (repositoryProvider.covid19case) this.updateValues();
+  }
+
+  override get readyAtStart(): boolean {
+    return this.covid19case !== undefined;
   }
 
   /** Starts the load without waiting; a failure ends at the crash-report hook. */
@@ -41,6 +47,13 @@ export class Covid19Model extends BaseModel {
     } finally {
       this.setBusy(false);
     }
+  }
+
+  /** The whole series, for the dashboard; the repository keeps it. */
+  async loadReports(): Promise<boolean> {
+    const ok = await this.repositoryProvider.loadReports();
+    this.updateValues();
+    return ok;
   }
 
   updateValues(): void {

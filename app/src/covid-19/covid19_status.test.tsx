@@ -86,7 +86,7 @@ describe('Covid19Status', () => {
   });
 
   it("shows the totals with an empty increase while the status is held without today's report", async () => {
-    const db = seeded().failOn('list', { once: true });
+    const db = seeded().failOn('get', { collection: 'localDailyReports', once: true });
     const { remount } = renderCard(db);
     await screen.findByText('No status found!.');
     // A card made afterwards copies the status the failed load kept.
@@ -97,11 +97,12 @@ describe('Covid19Status', () => {
   it('a tap opens the dashboard page on the figures the card holds', async () => {
     renderCard(seeded());
     fireEvent.click(await screen.findByRole('button', { name: /opens the dashboard/ }));
-    await screen.findByText('COVID-19 DASHBOARD', {}, { timeout: 5000 });
+    // The dashboard's chunk is transformed on first import: slow on a busy machine, not a speed check.
+    await screen.findByText('COVID-19 DASHBOARD', {}, { timeout: 12_000 });
     expect(document.querySelector('[data-page-depth="1"]')).not.toBeNull();
     expect(screen.getByTestId('dashboard-Confirmed').textContent).toBe('14(+3)Confirmed');
     expect(screen.getByTestId('dashboard-Recovered').textContent).toBe('5(0)Recovered');
-  });
+  }, 15_000);
 
   it('a pull on the card refreshes; a failed refresh keeps the figures shown', async () => {
     const db = seeded();

@@ -4,9 +4,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type AppContext, useAppContext } from '../navigation/app_context';
-import { lazyPage } from '../navigation/lazy_page';
+import { lazyPage, PageProgress } from '../navigation/lazy_page';
+import { FIRST_TAP_ATTRIBUTE } from '../platform/first_taps';
 import { useRepositoryProvider, useThemeProvider } from '../services/service_scope';
 import { BaseWidget } from '../widgets/base_widget';
 import { rem } from '../widgets/rem';
@@ -30,14 +31,37 @@ export function statusColours(isLightTheme: boolean, primaryLight: string): Figu
     : { confirmed: primaryLight, deaths: '#FF5252', recovered: '#69F0AE' };
 }
 
-/** Opens the dashboard on the figures the model holds; the dashboard reads nothing itself. */
+const Covid19Dashboard = lazyPage(loadDashboard, 'dashboard');
+
+/**
+ * Opens the dashboard on the figures the model holds. The card needs only the status and today's report,
+ * so the whole series is read here, while the dashboard's code downloads beside it.
+ */
 export function openCovid19Dashboard(context: AppContext, model: Covid19Model): void {
+  if (!model.covid19case) return;
+  void loadDashboard().catch(() => undefined);
+  void context.navigator.push({ build: () => <DashboardOnSeries model={model} /> });
+}
+
+function DashboardOnSeries({ model }: { model: Covid19Model }) {
+  const [ready, setReady] = useState(model.reports !== undefined);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    // A failed read opens the dashboard on the series held before, or none; the figures are still there.
+    void model
+      .loadReports()
+      .catch(() => false)
+      .then(() => {
+        if (live) setReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [model, ready]);
   const { covid19case, reports, report } = model;
-  if (!covid19case) return;
-  const Covid19Dashboard = lazyPage(loadDashboard, 'dashboard');
-  void context.navigator.push({
-    build: () => <Covid19Dashboard covid19case={covid19case} reports={reports ?? []} report={report} />,
-  });
+  if (!ready || !covid19case) return <PageProgress label="Loading the dashboard" />;
+  return <Covid19Dashboard covid19case={covid19case} reports={reports ?? []} report={report} />;
 }
 
 /** The status card shown as the title of the app bars: Sierra Leone's totals with today's increases. */
@@ -101,6 +125,7 @@ function buildStatus(model: Covid19Model, colours: FigureColours, onTap: () => v
   return (
     <ButtonBase
       onClick={onTap}
+      {...{ [FIRST_TAP_ATTRIBUTE]: 'covid19-status' }}
       onPointerDown={() => void loadDashboard().catch(() => undefined)}
       sx={{
         display: 'block',

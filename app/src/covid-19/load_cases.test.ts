@@ -16,12 +16,12 @@ afterEach(() => {
 });
 
 describe('RepositoryProvider.loadCases', () => {
-  it('with no daily reports stores a zero report for today and holds it', async () => {
+  it('with no report for today stores a zero report and holds it, without reading the series', async () => {
     const { db, repo } = makeRepository();
     db.seed('covid19', 'status', statusDoc({ confirmedLocal: 14 }));
     expect(await repo.loadCases(false)).toBe(true);
     expect(repo.covid19case?.confirmedSL.value).toBe(14);
-    expect(repo.reports).toEqual([]);
+    expect(repo.reports).toBeUndefined();
     expect(db.peek('localDailyReports', '2020-05-01')).toEqual({
       confirmed: 0,
       recovered: 0,
@@ -32,7 +32,7 @@ describe('RepositoryProvider.loadCases', () => {
     expect(repo.report?.toMap()).toEqual(db.peek('localDailyReports', '2020-05-01'));
     expect(db.log).toEqual([
       'get covid19/status',
-      'list localDailyReports',
+      'get localDailyReports/2020-05-01',
       'set localDailyReports/2020-05-01',
     ]);
   });
@@ -49,18 +49,21 @@ describe('RepositoryProvider.loadCases', () => {
     expect(await repo.loadCases(false)).toBe(true);
     expect(db.log).toEqual([]);
     expect(await repo.loadCases(true)).toBe(true);
-    expect(db.log).toEqual(['get covid19/status', 'list localDailyReports']);
+    expect(db.log).toEqual(['get covid19/status', 'get localDailyReports/2020-05-01']);
   });
 
-  it('keeps the reports in the returned (id) order and takes the last of two reports for today', async () => {
+  it('reads the series only for loadReports, once, in the returned (id) order', async () => {
     const { db, repo } = makeRepository();
     db.seed('covid19', 'status', statusDoc())
-      .seed('localDailyReports', '2020-05-01-b', reportDoc('2020-05-01T09:00:00.000', 5))
-      .seed('localDailyReports', '2020-04-30', reportDoc('2020-04-30T09:00:00.000', 1))
-      .seed('localDailyReports', '2020-05-01', reportDoc('2020-05-01T08:00:00.000', 3));
+      .seed('localDailyReports', '2020-05-01', reportDoc('2020-05-01T08:00:00.000', 3))
+      .seed('localDailyReports', '2020-04-30', reportDoc('2020-04-30T09:00:00.000', 1));
     expect(await repo.loadCases(true)).toBe(true);
-    expect(repo.reports?.map((r) => r.confirmed)).toEqual([1, 3, 5]);
-    expect(repo.report?.confirmed).toBe(5);
+    expect(repo.report?.confirmed).toBe(3);
+    expect(db.log).not.toContain('list localDailyReports');
+    expect(await repo.loadReports()).toBe(true);
+    expect(await repo.loadReports()).toBe(true);
+    expect(repo.reports?.map((r) => r.confirmed)).toEqual([1, 3]);
+    expect(db.log.filter((l) => l === 'list localDailyReports')).toHaveLength(1);
     expect(db.log).not.toContain('set localDailyReports/2020-05-01');
   });
 
@@ -74,9 +77,13 @@ describe('RepositoryProvider.loadCases', () => {
     at(2020, 5, 2, 0, 1);
     expect(await repo.loadCases(true)).toBe(true);
     expect(db.ids('localDailyReports')).toEqual(['2020-05-01', '2020-05-02']);
-    expect(repo.reports?.map((r) => r.date.toString())).toEqual(['2020-05-01T23:59:00.000']);
     expect(repo.report).not.toBe(yesterday);
     expect(repo.report?.date.toString()).toBe('2020-05-02T00:01:00.000');
+    await repo.loadReports();
+    expect(repo.reports?.map((r) => r.date.toString())).toEqual([
+      '2020-05-01T23:59:00.000',
+      '2020-05-02T00:01:00.000',
+    ]);
   });
 
   it('stores microseconds in the text form when a report carries them', async () => {
@@ -99,16 +106,36 @@ describe('RepositoryProvider.loadCases', () => {
     expect([repo.covid19case, repo.reports, repo.report]).toEqual(held);
   });
 
-  it('delivers false on a failed reports read with the new status kept and the old reports', async () => {
+  it("delivers false on a failed read of today's report with the new status kept and the old report", async () => {
     const { db, repo } = makeRepository();
     db.seed('covid19', 'status', statusDoc({ confirmedLocal: 1 }));
     await repo.loadCases(true);
-    const [reports, report] = [repo.reports, repo.report];
-    db.seed('covid19', 'status', statusDoc({ confirmedLocal: 2 })).failOn('list', { once: true });
+    const report = repo.report;
+    db.seed('covid19', 'status', statusDoc({ confirmedLocal: 2 })).failOn('get', {
+      collection: 'localDailyReports',
+      once: true,
+    });
     expect(await repo.loadCases(true)).toBe(false);
     expect(repo.covid19case?.confirmedSL.value).toBe(2);
-    expect(repo.reports).toBe(reports);
     expect(repo.report).toBe(report);
+  });
+
+  it('a failed series read delivers false and keeps the series held before', async () => {
+    const { db, repo } = makeRepository();
+    db.seed('covid19', 'status', statusDoc()).seed(
+      'localDailyReports',
+      '2020-05-01',
+      reportDoc('2020-05-01T08:00:00.000'),
+    );
+    await repo.loadCases(true);
+    expect(await repo.loadReports()).toBe(true);
+    const reports = repo.reports;
+    db.failOn('list', { once: true });
+    repo.reports = undefined;
+    expect(await repo.loadReports()).toBe(false);
+    expect(repo.reports).toBeUndefined();
+    expect(await repo.loadReports()).toBe(true);
+    expect(repo.reports).toEqual(reports);
   });
 
   it('delivers false on a first load with the backend unreachable', async () => {
@@ -136,9 +163,12 @@ describe('RepositoryProvider.loadCases', () => {
   it('fails on a malformed daily report with the status set and the reports untouched', async () => {
     const { db, repo } = makeRepository();
     db.seed('covid19', 'status', statusDoc()).seed('localDailyReports', '2020-04-30', { confirmed: 'many' });
-    await expect(repo.loadCases(true)).rejects.toThrow(/confirmed/);
+    expect(await repo.loadCases(true)).toBe(true);
+    await expect(repo.loadReports()).rejects.toThrow(/confirmed/);
     expect(repo.covid19case).toBeDefined();
     expect(repo.reports).toBeUndefined();
+    db.seed('localDailyReports', '2020-05-01', { confirmed: 'many' });
+    await expect(repo.loadCases(true)).rejects.toThrow(/confirmed/);
   });
 
   it("fails when today's report cannot be stored, keeping the previous report", async () => {

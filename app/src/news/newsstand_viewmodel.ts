@@ -12,6 +12,11 @@ export class NewsstandViewModel extends BaseModel {
   /** The tab last tapped. Which page shows is the tab controller's business, so a swipe leaves this alone. */
   selectedTabIndex = 0;
 
+  /** Nothing to load. */
+  override get readyAtStart(): boolean {
+    return true;
+  }
+
   onTabTapped(index: number): void {
     this.selectedTabIndex = index;
     this.notifyListeners();

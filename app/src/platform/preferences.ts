@@ -53,6 +53,21 @@ class MapBackedStore implements PreferenceStore {
   }
 }
 
+const THEME_KEY = 'islight';
+
+/**
+ * The server draws the first screen in the theme this cookie names; only the light theme sets it, so a
+ * phone on the default theme sends no cookie at all.
+ */
+function mirrorTheme(light: boolean): void {
+  if (typeof document === 'undefined') return;
+  const has = /(?:^|;)\s*islight=1/.test(document.cookie);
+  // biome-ignore lint/suspicious/noDocumentCookie: the Cookie Store API is missing from many phones' browsers
+  if (light && !has) document.cookie = 'islight=1; path=/; max-age=31536000; samesite=lax';
+  // biome-ignore lint/suspicious/noDocumentCookie: as above
+  else if (!light && has) document.cookie = 'islight=; path=/; max-age=0; samesite=lax';
+}
+
 /** Web implementation over localStorage; values are stored as JSON so integers read back as integers. */
 export class WebPreferences implements Preferences {
   private store: Promise<PreferenceStore> | null = null;
@@ -74,8 +89,12 @@ export class WebPreferences implements Preferences {
             // a value some other code wrote by hand: ignore it
           }
         }
+        mirrorTheme(values.get(THEME_KEY) === true);
         resolve(
-          new MapBackedStore(values, (key, value) => storage.setItem(PREFIX + key, JSON.stringify(value))),
+          new MapBackedStore(values, (key, value) => {
+            storage.setItem(PREFIX + key, JSON.stringify(value));
+            if (key === THEME_KEY) mirrorTheme(value === true);
+          }),
         );
       });
       // a store that failed to open may open next time (private mode toggled, quota freed)

@@ -93,6 +93,11 @@ export class Api {
     return this._covid19CollectionRef.doc('status').get();
   }
 
+  /** The report stored under today's id, which is all the status card needs of the series. */
+  getTodayReport(now: LocalDateTime = LocalDateTime.now()): Promise<DocumentSnapshot> {
+    return this._reportsCollectionRef.doc(formatString(now.millisecondsSinceEpoch, 'yyyy-MM-dd')).get();
+  }
+
   /** Every daily report, no filter, order or limit: the backend answers in ascending id (= date) order. */
   getLocalCovid19Reports(): Promise<QuerySnapshot> {
     return this._reportsCollectionRef.get();

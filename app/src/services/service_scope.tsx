@@ -6,7 +6,7 @@ import type { Api } from './api';
 import { RepositoryProvider } from './repository_provider';
 import { ThemeProvider } from './theme_provider';
 
-interface Services {
+export interface Services {
   api: Api;
   themeProvider: ThemeProvider;
   repositoryProvider: RepositoryProvider;
@@ -25,13 +25,26 @@ function useServices(): Services {
  * RepositoryProvider derived from the Api, for the whole run; and the MUI theme of the ThemeProvider for the
  * application frames below.
  */
-export function ServiceScope({ api, children }: { api: Api; children: ReactNode }) {
+export function ServiceScope({
+  api,
+  services,
+  children,
+}: {
+  api: Api;
+  /** Made before the first frame (`createServices`), when that frame needs them ready. */
+  services?: Services;
+  children: ReactNode;
+}) {
   const [themeProvider] = useState(() => {
+    if (services) return services.themeProvider;
     const t = new ThemeProvider();
     void t.restoreThemeSettings();
     return t;
   });
-  const repositoryProvider = useMemo(() => new RepositoryProvider(api), [api]);
+  const repositoryProvider = useMemo(
+    () => (services?.api === api ? services.repositoryProvider : new RepositoryProvider(api)),
+    [api, services],
+  );
   const value = useMemo(
     () => ({ api, themeProvider, repositoryProvider }),
     [api, themeProvider, repositoryProvider],
@@ -45,6 +58,11 @@ export function ServiceScope({ api, children }: { api: Api; children: ReactNode 
       </MuiThemeProvider>
     </Scope.Provider>
   );
+}
+
+/** The three services outside React, for a start that fills them before the first frame. */
+export function createServices(api: Api): Services {
+  return { api, themeProvider: new ThemeProvider(), repositoryProvider: new RepositoryProvider(api) };
 }
 
 export function useApi(): Api {

@@ -14,5 +14,7 @@ export function useNotifier(notifier: ChangeNotifier): number {
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => notifier.version);
+  const version = () => notifier.version;
+  // The count only triggers redraws, so the server's drawing and the hydration read the same one.
+  return useSyncExternalStore(subscribe, version, version);
 }

@@ -35,7 +35,7 @@ const initialised = new WeakSet<BaseModel>();
 export function BaseWidget<T extends BaseModel>({ builder, model, child, onInit }: BaseWidgetProps<T>) {
   const [retained] = useState<T>(() => model);
   useNotifier(retained);
-  const [started, setStarted] = useState(false);
+  const [started, setStarted] = useState(() => retained.readyAtStart);
   const pendingDispose = useRef<number | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: onInit is read at set-up only

@@ -9,7 +9,12 @@ export const OFFLINE_LINE_HEIGHT = 20;
 const subscribe = (listener: () => void) => connectivity.get().subscribe(listener);
 
 export function useOffline(): boolean {
-  return useSyncExternalStore(subscribe, () => connectivity.get().offline);
+  // The server draws the page online; hydration starts from that, then redraws if the phone is offline.
+  return useSyncExternalStore(
+    subscribe,
+    () => connectivity.get().offline,
+    () => false,
+  );
 }
 
 /**
@@ -41,6 +46,10 @@ export function OfflineLine() {
 
 /** Builds its content anew once each time the network comes back, so the views load fresh data. */
 export function RefreshOnReconnect({ children }: { children: ReactNode }) {
-  const generation = useSyncExternalStore(subscribe, () => connectivity.get().reconnections);
+  const generation = useSyncExternalStore(
+    subscribe,
+    () => connectivity.get().reconnections,
+    () => 0,
+  );
   return <Fragment key={generation}>{children}</Fragment>;
 }

@@ -162,6 +162,45 @@ describe('npm run covid:import', () => {
   });
 });
 
+describe('npm run covid:import-who', () => {
+  const csv = `\uFEFFDate_reported,Country_code,Country,WHO_region,New_cases,Cumulative_cases,New_deaths,Cumulative_deaths
+2020-04-19,NA,Namibia,AFRO,1,16,0,0
+2020-04-19,SL,Sierra Leone,AFRO,3,43,0,0
+2020-04-19,GN,Guinea,AFRO,50,500,1,9
+`;
+
+  it('reads a path relative to where it was typed, and a second run changes nothing', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'who.csv'), csv);
+    const env = { ...(await storeEnv(dir)), INIT_CWD: dir };
+    const first = await run('import_who.ts', ['who.csv'], env);
+    expect(first.stderr).toBe('');
+    expect(first.stdout).toMatch(
+      /1 new, 0 updated, 0 unchanged daily report\(s\); status: confirmedLocal, confirmedGuinea, deathsGuinea changed/,
+    );
+    const again = await run('import_who.ts', ['who.csv'], env);
+    expect(again.stdout).toMatch(/0 new, 0 updated, 1 unchanged daily report\(s\); status unchanged/);
+    const { store, close } = await readStore(env);
+    expect((await store.get('covid19', 'status'))?.doc.data).toMatchObject({
+      confirmedLocal: { value: 43 },
+      confirmedGuinea: { value: 500 },
+      deathsGuinea: { value: 9 },
+    });
+    await close();
+  });
+
+  it("imports nothing from a file that is not WHO's and says why", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'other.csv'), 'date,cases\n2020-04-19,3\n');
+    const env = { ...(await storeEnv(dir)), INIT_CWD: dir };
+    const out = await run('import_who.ts', ['other.csv'], env);
+    expect(out.code).toBe(1);
+    expect(out.stderr).toMatch(/Nothing imported:\n {2}not WHO's COVID-19 file: no column Date_reported/);
+    const missing = await run('import_who.ts', ['nowhere.csv'], env);
+    expect(missing.stderr).toMatch(/Cannot read .*nowhere\.csv: ENOENT/);
+  });
+});
+
 describe('npm run articles:import', () => {
   it('imports a file of articles under ids from their links', async () => {
     const dir = tempDir();

@@ -12,7 +12,12 @@ export const THUMBNAIL_MAX_AGE_S = 7 * 24 * 3600;
 export async function feedRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  { feedPoller: poller, thumbnails }: Pick<Services, 'feedPoller' | 'thumbnails'>,
+  {
+    feedPoller: poller,
+    thumbnails,
+    twitter,
+    who,
+  }: Pick<Services, 'feedPoller' | 'thumbnails' | 'twitter' | 'who'>,
 ): Promise<void> {
   app.get(
     '/api/feeds/status',
@@ -26,7 +31,12 @@ export async function feedRoutes(
     },
     async (_request, reply) => {
       reply.header('cache-control', 'no-store');
-      return { pollMinutes: ctx.settings.feedPollMinutes, feeds: await poller.states() };
+      return {
+        pollMinutes: ctx.settings.feedPollMinutes,
+        feeds: await poller.states(),
+        twitter: twitter ? await twitter.status() : { api: null },
+        who: who ? await who.status() : null,
+      };
     },
   );
 

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatDayId } from '../datetime.js';
 import type { DocumentStore } from '../store/storage.js';
 import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
 import { FIRST_DATA_ELEMENT_ID, FirstDataPage, type FirstReads, headlinesPath } from './first_data.js';
@@ -44,7 +45,7 @@ describe('the first data in the page', () => {
     const paths = [
       '/api/remote-config',
       '/api/db/covid19/status',
-      '/api/db/localDailyReports',
+      `/api/db/localDailyReports/${formatDayId(clock.now())}`,
       headlinesPath(clock.now()),
     ];
     expect(Object.keys(reads).sort()).toEqual([...paths].sort());
@@ -111,18 +112,63 @@ describe('the first data in the page', () => {
     expect(status.data.confirmedLocal.value).toBe(77);
   });
 
-  it('leaves the daily reports out once there are more than the page should carry', async () => {
+  it("carries today's report and never the series, however long it grows", async () => {
     const ctx = { documents: store } as unknown as ConstructorParameters<typeof FirstDataPage>[1];
     const config = { values: {}, body: '{}', etag: '"c"', warnings: [] };
-    const paths = async (max: number) =>
-      Object.keys(
-        readsOf((await new FirstDataPage(TEMPLATE, ctx, config, max).page(clock.now())).plain.toString()) ??
-          {},
-      );
-    expect(await paths(1)).toContain('/api/db/localDailyReports');
-    await store.set('localDailyReports', '2020-04-19', { confirmed: 1, deaths: 0, recovered: 0 });
-    expect(await paths(1)).not.toContain('/api/db/localDailyReports');
-    expect(await paths(1)).toContain('/api/db/covid19/status');
+    const reads = async () =>
+      readsOf((await new FirstDataPage(TEMPLATE, ctx, config).page(clock.now())).plain.toString()) ?? {};
+    const today = `/api/db/localDailyReports/${formatDayId(clock.now())}`;
+    expect((await reads())[today]?.data).toMatchObject({ data: { confirmed: 3 } });
+    for (let d = 1; d <= 10; d++)
+      await store.set('localDailyReports', `2019-01-${String(d).padStart(2, '0')}`, { confirmed: d });
+    const paths = Object.keys(await reads());
+    expect(paths).toContain(today);
+    expect(paths.filter((p) => p.startsWith('/api/db/localDailyReports'))).toEqual([today]);
+  });
+
+  it('draws the first screen in place of the splash, in the theme of the cookie, once per version and theme', async () => {
+    const ctx = { documents: store } as unknown as ConstructorParameters<typeof FirstDataPage>[1];
+    const config = { values: {}, body: '{}', etag: '"c"', warnings: [] };
+    const template =
+      '<!doctype html><html><head><title>t</title></head><body><div id="root"><div class="boot">splash</div></div><!--/root--><noscript>n</noscript></body></html>';
+    const drawn: boolean[] = [];
+    let fail = false;
+    const page = new FirstDataPage(template, ctx, config, async (reads, light) => {
+      drawn.push(light);
+      if (fail) throw new Error('renderer broke');
+      return {
+        html: `<main>${Object.keys(reads).length} reads</main>`,
+        styles: '<style data-emotion="css x">.x{}</style>',
+      };
+    });
+    const dark = (await page.page(clock.now(), false)).plain.toString();
+    expect(dark).toContain(
+      '<head><title>t</title><style data-emotion="css x">.x{}</style></head><body><div id="root" data-first-screen="dark"><main>',
+    );
+    expect(dark).not.toContain('splash');
+    expect(dark).toContain('</main></div><noscript>');
+    expect(readsOf(dark)).toBeDefined();
+    expect((await page.page(clock.now(), true)).plain.toString()).toContain('data-first-screen="light"');
+    await page.page(clock.now(), false);
+    await page.page(clock.now(), true);
+    expect(drawn).toEqual([false, true]);
+    // A renderer that fails leaves the phone to draw: the page still carries the splash and the data.
+    fail = true;
+    await store.update('covid19', 'status', [[['confirmedLocal', 'value'], 78]]);
+    const fallback = (await page.page(clock.now(), false)).plain.toString();
+    expect(fallback).toContain('splash');
+    expect(fallback).not.toContain('data-first-screen');
+    expect(readsOf(fallback)).toBeDefined();
+  });
+
+  it('takes the theme from the islight cookie only', async () => {
+    const { prefersLight } = await import('./static_files.js');
+    const req = (cookie?: string) => ({ headers: cookie === undefined ? {} : { cookie } }) as never;
+    expect(
+      [undefined, 'islight=1', 'a=b; islight=1', 'islight=0', 'xislight=1', 'islight=10'].map((c) =>
+        prefersLight(req(c)),
+      ),
+    ).toEqual([false, true, true, false, false, false]);
   });
 
   it.each([

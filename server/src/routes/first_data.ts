@@ -3,27 +3,19 @@
 // would request and carries the ETag that path answers, so the app's later reads revalidate as usual.
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../covid/covid_documents.js';
+import { formatDayId } from '../datetime.js';
 import { documentEtag } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
+import { type FirstReads, type RenderFirstScreen, withFirstScreen } from './first_screen_renderer.js';
+
+export type { FirstRead, FirstReads } from './first_screen_renderer.js';
 
 export const FIRST_DATA_ELEMENT_ID = 'first-data';
 const ARTICLES = 'articles';
 const HEADLINES = 25;
-/**
- * Up to this many daily reports go into the page (about 12 KB compressed): the status figures need them, but
- * years of them would hold back the script that shares the phone's link with the page. Beyond it the app
- * reads them as before.
- */
-export const MAX_INLINED_REPORTS = 1500;
-
-export interface FirstRead {
-  etag: string;
-  data: unknown;
-}
-
-export type FirstReads = Record<string, FirstRead>;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -58,15 +50,18 @@ async function versionKey(
   const versions = await Promise.all(
     [COVID_COLLECTION, REPORTS_COLLECTION, ARTICLES].map((c) => documents.version(c)),
   );
-  return [documents.epoch, config.etag, ...versions, headlinesBound(now)].join('|');
+  return [documents.epoch, config.etag, ...versions, headlinesBound(now), formatDayId(now)].join('|');
 }
 
-/** The answers, as the routes would send them, of the remote configuration, status, daily reports and headlines. */
+/**
+ * The answers, as the routes would send them, of the remote configuration, the status, today's report and
+ * the headlines. The status card needs only today's report of the series, so the page's size does not grow
+ * with the series; the dashboard reads the series when it opens.
+ */
 export async function firstReads(
   ctx: Pick<ServerContext, 'documents'>,
   config: RemoteConfig,
   now: Date,
-  maxReports = MAX_INLINED_REPORTS,
 ): Promise<FirstReads> {
   const { documents } = ctx;
   const etag = (n: number) => documentEtag(documents.epoch, n);
@@ -76,10 +71,10 @@ export async function firstReads(
   const status = await documents.get(COVID_COLLECTION, STATUS_ID);
   if (status)
     reads[`/api/db/${COVID_COLLECTION}/${STATUS_ID}`] = { etag: etag(status.rev), data: status.doc };
-  if ((await documents.count(REPORTS_COLLECTION)) <= maxReports) {
-    const reports = await documents.list(REPORTS_COLLECTION);
-    reads[`/api/db/${REPORTS_COLLECTION}`] = { etag: etag(reports.version), data: { docs: reports.docs } };
-  }
+  // The server's day; a phone in another time zone asks for its own day and misses this one.
+  const day = formatDayId(now);
+  const today = await documents.get(REPORTS_COLLECTION, day);
+  if (today) reads[`/api/db/${REPORTS_COLLECTION}/${day}`] = { etag: etag(today.rev), data: today.doc };
   const headlines = await documents.query(ARTICLES, 'date_utc', headlinesBound(now), HEADLINES);
   reads[headlinesPath(now)] = { etag: etag(headlines.version), data: { docs: headlines.docs } };
   return reads;
@@ -105,30 +100,53 @@ export interface RenderedPage {
   gzip: Buffer;
 }
 
-/** Renders and compresses the page once per data version; every other request sends the bytes made then. */
+/**
+ * Renders and compresses the page once per data version and theme; every other request sends the bytes
+ * made then. With the app's renderer the page carries the first screen drawn, over the same data.
+ */
 export class FirstDataPage {
-  private cached: { key: string; page: RenderedPage } | undefined;
+  private cached: { key: string; pages: Map<boolean, Promise<RenderedPage>> } | undefined;
 
   constructor(
     private readonly template: string,
     private readonly ctx: Pick<ServerContext, 'documents'>,
     private readonly config: RemoteConfig,
-    private readonly maxReports = MAX_INLINED_REPORTS,
+    private readonly render?: RenderFirstScreen,
+    private readonly log?: FastifyBaseLogger,
   ) {}
 
-  async page(now: Date): Promise<RenderedPage> {
+  async page(now: Date, light = false): Promise<RenderedPage> {
     const key = await versionKey(this.ctx, this.config, now);
-    if (this.cached?.key === key) return this.cached.page;
-    const plain = Buffer.from(
-      withFirstData(this.template, await firstReads(this.ctx, this.config, now, this.maxReports)),
-    );
+    if (this.cached?.key !== key) this.cached = { key, pages: new Map() };
+    const { pages } = this.cached;
+    let page = pages.get(light);
+    if (!page) {
+      // Shared by the requests that arrive while it is made; a failure is not kept.
+      page = this.make(now, light);
+      pages.set(light, page);
+      page.catch(() => pages.delete(light));
+    }
+    return page;
+  }
+
+  private async make(now: Date, light: boolean): Promise<RenderedPage> {
+    const reads = await firstReads(this.ctx, this.config, now);
+    let template = this.template;
+    if (this.render) {
+      try {
+        template = withFirstScreen(template, await this.render(reads, light), light);
+      } catch (e) {
+        // The phone draws it then, from the same data.
+        this.log?.error({ err: e }, 'drawing the first screen failed');
+      }
+    }
+    const plain = Buffer.from(withFirstData(template, reads));
     const page: RenderedPage = {
       etag: `"p-${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`,
       plain,
       br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
       gzip: gzipSync(plain, { level: 9 }),
     };
-    this.cached = { key, page };
     return page;
   }
 }

@@ -48,6 +48,11 @@ function isNavigation(request: FastifyRequest): boolean {
   return mode === undefined || mode === 'navigate';
 }
 
+/** The app mirrors its stored theme into a cookie (only when light), so the page is drawn in it. */
+export function prefersLight(request: FastifyRequest): boolean {
+  return /(?:^|;)\s*islight=1\s*(?:;|$)/.test(request.headers.cookie ?? '');
+}
+
 export async function staticRoutes(
   app: FastifyInstance,
   staticDir: string,
@@ -71,9 +76,9 @@ export async function staticRoutes(
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', REVALIDATE);
     if (!firstData) return reply.sendFile('index.html');
-    reply.header('vary', 'accept-encoding, sec-fetch-mode');
+    reply.header('vary', 'accept-encoding, sec-fetch-mode, cookie');
     if (!isNavigation(request)) return reply.sendFile('index.html');
-    const page = await firstData.page.page(firstData.now());
+    const page = await firstData.page.page(firstData.now(), prefersLight(request));
     reply.header('etag', page.etag).type('text/html; charset=utf-8');
     if (matchesEtag(request, page.etag)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);

@@ -98,6 +98,19 @@ CREATE INDEX IF NOT EXISTS documents_articles_thumbnail
   ON documents (collection, json_extract(data, '$.thumbnail'))
   WHERE collection = 'articles';
 `,
+  // The newest Twitter posts in the form the app reads, and the poller's state.
+  `
+CREATE TABLE IF NOT EXISTS tweets (
+  id INTEGER PRIMARY KEY,
+  data TEXT NOT NULL CHECK (json_valid(data))
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS twitter_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  state TEXT CHECK (state IS NULL OR json_valid(state)),
+  version INTEGER NOT NULL
+) STRICT;
+`,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length - 1;

@@ -7,6 +7,7 @@ import { SqliteFeedStore } from './sqlite_feed_store.js';
 import { DatabaseHealth, watchHealth } from './sqlite_health.js';
 import { SqliteIntakeStore } from './sqlite_intake_store.js';
 import { SqliteSessionStore } from './sqlite_session_store.js';
+import { SqliteTwitterStore } from './sqlite_twitter_store.js';
 import type { FailureHorizon, Storage } from './storage.js';
 import { MemoryThrottleStore } from './throttle_store.js';
 
@@ -19,6 +20,7 @@ export class SqliteStorage implements Storage {
   readonly sessions: SqliteSessionStore;
   readonly intake: SqliteIntakeStore;
   readonly feeds: SqliteFeedStore;
+  readonly twitter: SqliteTwitterStore;
   readonly throttles: MemoryThrottleStore;
   readonly messages = new LocalMessageBus();
   readonly health: DatabaseHealth;
@@ -41,6 +43,7 @@ export class SqliteStorage implements Storage {
     // The file can go wrong under a running server (deleted, replaced, disk full).
     this.health = new DatabaseHealth(file, onFault);
     this.stopWatching = watchHealth(this.health, HEALTH_CHECK_MS);
+    this.twitter = new SqliteTwitterStore(db);
   }
 
   static open(

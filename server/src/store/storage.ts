@@ -79,6 +79,7 @@ export interface Storage {
   readonly messages: MessageBus;
   readonly feeds: FeedStore;
   readonly health: StorageHealth;
+  readonly twitter: TwitterStore;
   close(): Promise<void>;
 }
 
@@ -206,10 +207,48 @@ export interface FeedStore {
   /** Whether a stored headline has exactly this thumbnail address. */
   isStoredThumbnail(url: string): Promise<boolean>;
   /**
-   * Runs one polling round unless another instance is running one; resolves undefined when it was
-   * skipped. Keeps N instances from polling every feed N times.
+   * Runs one polling round unless another instance is running one of the same `kind`; resolves
+   * undefined when it was skipped. Keeps N instances from polling every source N times.
    */
-  exclusiveRound<T>(work: () => Promise<T>): Promise<T | undefined>;
+  exclusiveRound<T>(work: () => Promise<T>, kind?: string): Promise<T | undefined>;
+}
+
+// What the Twitter poller keeps: the newest posts, already in the tweet form the app reads, and the
+// poller's own state (where the last poll stopped, the month's reads, back-off).
+export interface StoredTweet {
+  /** The post's id as decimal text (64-bit; never a JavaScript number). */
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export interface TwitterState {
+  /** The newest post id seen; the next poll asks only for newer ones. */
+  sinceId: string | null;
+  lastPoll: string | null;
+  lastSuccess: string | null;
+  lastError: string | null;
+  lastErrorAt: string | null;
+  /** Failures in a row; 0 after a success. */
+  failures: number;
+  nextPoll: string | null;
+  /** Set while Twitter's rate limit (429) holds; its reset time. */
+  rateLimitedUntil: string | null;
+  /** The UTC calendar month `readsThisMonth` counts for, as YYYY-MM. */
+  month: string | null;
+  readsThisMonth: number;
+  /** Posts read and posts new to the store in the last successful poll. */
+  lastCounts: { read: number; new: number } | null;
+}
+
+export interface TwitterStore {
+  /** The newest `limit` posts, newest first. */
+  latest(limit: number): Promise<StoredTweet[]>;
+  /** Raised by every change of the stored posts; with the newest id it makes the tab's ETag. */
+  version(): Promise<number>;
+  /** Stores the posts (a known id is replaced) and keeps only the newest `keep`; resolves with how many were new. */
+  add(tweets: readonly StoredTweet[], keep: number): Promise<number>;
+  state(): Promise<TwitterState>;
+  putState(state: TwitterState): Promise<void>;
 }
 
 // Where the limits are counted: token buckets (intake, Twitter searches) and login failures. Behind an

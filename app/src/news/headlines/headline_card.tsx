@@ -9,6 +9,7 @@ import type { Article } from '../../model/article';
 import { formatString } from '../../model/format_string';
 import { useAppContext } from '../../navigation/app_context';
 import { showModelBottomSheet } from '../../pages/menus';
+import { FIRST_TAP_ATTRIBUTE } from '../../platform/first_taps';
 import { rem } from '../../widgets/rem';
 import { HEADLINE_DATE_PATTERN } from './headline_dates';
 import { openHeadline, showLightReading } from './story_opener';
@@ -32,6 +33,9 @@ const clamp = (lines: number) =>
     overflowWrap: 'anywhere',
   }) as const;
 
+/** How a headline card is named among the taps kept before the script has run. */
+export const HEADLINE_TAP_PREFIX = 'headline:';
+
 /**
  * One headline: opens its story light or its page in the in-app web view (the "Light reading" choice);
  * the dots open the headline menu, which offers the other way.
@@ -47,7 +51,11 @@ export function HeadlineCard({ article }: { article: Article }) {
     article.thumbnail !== null && article.thumbnail !== brokenThumbnail ? article.thumbnail : null;
   return (
     <Card elevation={8} sx={{ mx: '10px', my: '6px', position: 'relative' }} data-testid="headline-card">
-      <CardActionArea onClick={() => void openHeadline(context, article)} sx={{ pb: '8px' }}>
+      <CardActionArea
+        onClick={() => void openHeadline(context, article)}
+        sx={{ pb: '8px' }}
+        {...{ [FIRST_TAP_ATTRIBUTE]: `${HEADLINE_TAP_PREFIX}${link}` }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <Box sx={{ flex: 1, minWidth: 0, px: 2, pt: 1.5 }}>
             <Typography

@@ -7,9 +7,18 @@ export class HeadlinesViewModel extends BaseModel {
   readonly repositoryProvider: RepositoryProvider;
   headlines: Article[] = [];
 
+  /** Holds the headlines read before the first frame: the first model shows them instead of loading. */
+  private readonly first: Article[] | undefined;
+
   constructor({ repositoryProvider }: { repositoryProvider: RepositoryProvider }) {
     super();
     this.repositoryProvider = repositoryProvider;
+    this.first = repositoryProvider.firstHeadlines;
+    if (this.first) this.headlines = this.first;
+  }
+
+  override get readyAtStart(): boolean {
+    return this.first !== undefined;
   }
 
   get hasContent(): boolean {
@@ -17,6 +26,11 @@ export class HeadlinesViewModel extends BaseModel {
   }
 
   initialise(): void {
+    // Taken once: the page shown again later loads as usual.
+    if (this.first && this.repositoryProvider.firstHeadlines === this.first) {
+      this.repositoryProvider.firstHeadlines = undefined;
+      return;
+    }
     void this.loadHeadlines();
   }
 

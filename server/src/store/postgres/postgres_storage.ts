@@ -9,6 +9,7 @@ import { PostgresMessageBus } from './postgres_message_bus.js';
 import { createPool } from './postgres_pool.js';
 import { migrate } from './postgres_schema.js';
 import { PostgresIntakeStore, PostgresSessionStore, PostgresThrottleStore } from './postgres_stores.js';
+import { PostgresTwitterStore } from './postgres_twitter_store.js';
 
 export interface PostgresOptions {
   url: string;
@@ -34,6 +35,7 @@ export class PostgresStorage implements Storage {
     readonly messages: PostgresMessageBus,
     readonly feeds: PostgresFeedStore,
     readonly health: PostgresHealth,
+    readonly twitter: PostgresTwitterStore,
   ) {}
 
   static async open(opts: PostgresOptions): Promise<PostgresStorage> {
@@ -69,6 +71,7 @@ export class PostgresStorage implements Storage {
         messages,
         new PostgresFeedStore(pool, schema),
         new PostgresHealth(pool, (message) => opts.onError(new Error(message), 'connection')),
+        new PostgresTwitterStore(pool),
       );
     } catch (err) {
       await pool.end().catch(() => {});

@@ -1,0 +1,138 @@
+import { act } from 'react';
+import { hydrateRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportDoc, statusDoc } from './covid-19/testing/covid_fixtures';
+import { prepareFirstScreen } from './first_screen';
+import { renderFirstScreen } from './first_screen_server';
+import { Main } from './main';
+import { formatString } from './model/format_string';
+import { LocalDateTime } from './model/local_date_time';
+import { FakeAnalytics } from './platform/analytics';
+import { connectivity, FakeConnectivity } from './platform/connectivity';
+import { crashReporter, FakeCrashReporter } from './platform/crash_reporter';
+import { documentDatabase } from './platform/document_database';
+import { FakeFirstData, type FirstRead, firstData } from './platform/first_data';
+import { FakePreferences, preferences } from './platform/preferences';
+import { fetchConfigFromBackend, remoteConfig, WebRemoteConfigClient } from './platform/remote_config';
+import { MemoryKeyValueStore, SavedCopies, WebDocumentDatabase } from './platform/web_document_database';
+import { Api } from './services/api';
+import { headlinesBound } from './services/headlines_query';
+import { createServices } from './services/service_scope';
+
+type Reads = Record<string, FirstRead>;
+
+/** The page's answers, keyed as the app asks for them, as the server writes them. */
+function readsFor(title: string, confirmed: number): Reads {
+  const now = new Date();
+  const day = formatString(now.getTime(), 'yyyy-MM-dd');
+  const q = new URLSearchParams({ field: 'date_utc', gte: headlinesBound(now), order: 'desc', limit: '25' });
+  const today = LocalDateTime.now().toString();
+  return {
+    '/api/remote-config': { etag: '"c"', data: { show_ads: false } },
+    '/api/db/covid19/status': {
+      etag: '"s"',
+      data: { id: 'status', data: statusDoc({ confirmedLocal: confirmed, deathsLocal: 2 }) },
+    },
+    [`/api/db/localDailyReports/${day}`]: { etag: '"r"', data: { id: day, data: reportDoc(today, 3) } },
+    [`/api/db/articles?${q.toString()}`]: {
+      etag: '"h"',
+      data: {
+        docs: [
+          {
+            id: 'a1',
+            data: {
+              title,
+              link: 'https://news.example/a1',
+              domain: 'news.example',
+              source: 'Awoko',
+              snippet: 'What happened',
+              date_utc: now.toISOString(),
+            },
+          },
+        ],
+      },
+    },
+  };
+}
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  document.body.innerHTML = '';
+});
+
+/** The page's own start over the same answers: the steps of main() for a drawn page. */
+async function hydrate(container: HTMLElement, reads: Reads, light: boolean): Promise<unknown[]> {
+  firstData.set(new FakeFirstData(reads));
+  connectivity.set(new FakeConnectivity());
+  crashReporter.set(new FakeCrashReporter());
+  preferences.set(new FakePreferences({ islight: light, has_shown_tos: true, has_shown_covid: true }));
+  const memory = {
+    load: () => Promise.resolve({ active: {}, fetched: null, lastFetchMillis: null }),
+    save: () => Promise.resolve(),
+  };
+  remoteConfig.set(new WebRemoteConfigClient(fetchConfigFromBackend, memory));
+  const db = new WebDocumentDatabase(
+    () => Promise.reject(new TypeError('offline')),
+    (p) => p,
+    {
+      copies: new SavedCopies(new MemoryKeyValueStore()),
+      connectivity: new FakeConnectivity(),
+    },
+  );
+  documentDatabase.set(db);
+  const services = createServices(new Api(db));
+  const home = await prepareFirstScreen(services);
+  const errors: unknown[] = [];
+  // A differing attribute is not an error to React: it keeps the drawn one and says so on the console.
+  const said = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (/hydrat/i.test(String(args[0]))) errors.push(args.map(String).join(' '));
+  });
+  await act(async () => {
+    root = hydrateRoot(container, <Main analytics={new FakeAnalytics()} services={services} home={home} />, {
+      onRecoverableError: (e) => errors.push(e),
+    });
+  });
+  await act(() => new Promise((r) => setTimeout(r, 10)));
+  said.mockRestore();
+  return errors;
+}
+
+describe('the first screen drawn by the server', () => {
+  it.each([false, true])(
+    'is what the page draws from the same answers, taken over without a mismatch (light %s)',
+    async (light) => {
+      const reads = readsFor('Council opens the new market', 14);
+      const screen = await renderFirstScreen(reads, light);
+      expect(screen.html).toContain('Council opens the new market');
+      expect(screen.html).toContain('14(+3)');
+      expect(screen.styles).toMatch(/^<style data-emotion="css[ -]/);
+      const container = document.createElement('div');
+      container.innerHTML = screen.html;
+      document.body.append(container);
+      const card = container.querySelector('[data-testid="headline-card"]');
+      expect(await hydrate(container, reads, light)).toEqual([]);
+      // React runs on the drawn elements, and drawing the same state changed none of them.
+      expect(container.querySelector('[data-testid="headline-card"]')).toBe(card);
+      expect(Object.keys(card ?? {}).some((k) => k.startsWith('__reactFiber'))).toBe(true);
+      expect(container.innerHTML).toBe(screen.html);
+    },
+  );
+
+  it('escapes the outside texts it draws, and changes with the data', async () => {
+    const hostile = '<img src=x onerror="alert(1)"></h2><script>alert(2)</script>';
+    const a = await renderFirstScreen(readsFor(hostile, 14), false);
+    expect(a.html).not.toContain('<script>');
+    expect(a.html).not.toContain('<img src=x');
+    expect(a.html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;/h2&gt;&lt;script&gt;');
+    const b = await renderFirstScreen(readsFor(hostile, 15), false);
+    expect(b.html).not.toBe(a.html);
+    expect(b.html).toContain('15(+3)');
+    const c = await renderFirstScreen(readsFor('Another story', 14), false);
+    expect(c.html).toContain('Another story');
+    expect(c.html).not.toContain('onerror');
+  });
+});
