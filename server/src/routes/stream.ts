@@ -19,6 +19,11 @@ type RelayLimits = Pick<
   | 'relayLingerMs'
   | 'relayBurstBytes'
   | 'relayMaxQueuedBytes'
+  | 'relayBurstMaxAgeMs'
+  | 'relayHistoryMs'
+  | 'relayHistoryBytes'
+  | 'warmUpsPerAddress'
+  | 'warmUpFreeSlots'
   | 'transcodeStallMs'
   | 'transcodeBurstBytes'
 >;
@@ -31,6 +36,12 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   // about 4 s of a 128 kbit/s stream
   relayBurstBytes: 64 * 1024,
   relayMaxQueuedBytes: 512 * 1024,
+  relayBurstMaxAgeMs: 5_000,
+  // 15 s of a 256 kbit/s station, within what a listener may have queued
+  relayHistoryMs: 15_000,
+  relayHistoryBytes: 480 * 1024,
+  warmUpsPerAddress: 2,
+  warmUpFreeSlots: 2,
   transcodeStallMs: 5_000,
   // Chromium reads some tens of kilobytes before it starts a stream: at 24-32 kbit/s that is 10-13 s,
   // so a smaller burst would start slower, not cheaper
@@ -78,6 +89,9 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     idleTimeoutMs: l.relayIdleTimeoutMs,
     lingerMs: l.relayLingerMs,
     burstBytes: l.relayBurstBytes,
+    burstMaxAgeMs: l.relayBurstMaxAgeMs,
+    historyMs: l.relayHistoryMs,
+    historyBytes: l.relayHistoryBytes,
     maxQueuedBytes: l.relayMaxQueuedBytes,
     log: (msg, data) => app.log.info(data ?? {}, msg),
   });
@@ -87,6 +101,8 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     maxStations: ctx.settings.transcodeMaxStations,
     maxListeners: ctx.settings.streamRelayMaxListeners,
     stallMs: l.transcodeStallMs,
+    warmUpsPerAddress: l.warmUpsPerAddress,
+    warmUpFreeSlots: l.warmUpFreeSlots,
     hls: {
       policy: ctx.outbound,
       connectTimeoutMs: l.relayConnectTimeoutMs,
@@ -154,7 +170,9 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
       'x-accel-buffering': 'no',
       'x-stream-quality': quality,
     });
-    if (!fan.add(res)) res.end();
+    // the player learns at once that the station answered, even before its first bytes
+    res.flushHeaders();
+    if (!fan.add(res)) res.destroy();
     return reply;
   });
 
@@ -165,7 +183,7 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     reply.header('cache-control', 'no-store');
     const offer = saver.offer(url, format);
     // asked by a screen where the saver is on: have the encoder ready before Play
-    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS);
+    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS, request.ip);
     return offer;
   });
 

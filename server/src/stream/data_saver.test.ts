@@ -81,7 +81,10 @@ function liveRoute(res: import('node:http').ServerResponse): void {
   paced(res, fixture, RATE / 10, 100, false);
 }
 
-async function saverServer(env: Record<string, string>): Promise<TestServer> {
+async function saverServer(
+  env: Record<string, string>,
+  limits: Record<string, number> = {},
+): Promise<TestServer> {
   const file = join(tempDir(), 'remote_config.json');
   const stations = ['/a', '/b', '/c', '/hls/live.m3u8', '/hls/inside.m3u8'].map((p) => ({
     name: p,
@@ -97,7 +100,7 @@ async function saverServer(env: Record<string, string>): Promise<TestServer> {
       logger: true,
       logStream: log,
       // a burst smaller than what an encoder sends in a few seconds, so late listeners start mid-stream
-      limits: { relayLingerMs: 500, transcodeStallMs: 1500, transcodeBurstBytes: 4096 },
+      limits: { relayLingerMs: 500, transcodeStallMs: 1500, transcodeBurstBytes: 4096, ...limits },
       outbound: { isForbidden: (ip: string) => ip !== '127.0.0.1' },
     },
   );
@@ -323,6 +326,43 @@ describe('warming up', () => {
 });
 
 describe('limits and availability', () => {
+  it.each([
+    ['two per address', { STREAM_RELAY_MAX_STATIONS: '20', TRANSCODE_MAX_STATIONS: '20' }, {}, 2],
+    [
+      'never the last free slots',
+      { STREAM_RELAY_MAX_STATIONS: '3', TRANSCODE_MAX_STATIONS: '20' },
+      { warmUpsPerAddress: 20 },
+      1,
+    ],
+  ])(
+    'warm-ups from one address take %s; a listener of another station is served at once',
+    async (_what, env, limits, most) => {
+      const s = await saverServer(env, limits);
+      const at = addressOf(s);
+      const warmable = ['/a', '/b', '/c', '/hls/live.m3u8'];
+      try {
+        for (let i = 0; i < 20; i++) await offer(warmable[i % 4], '&quality=low&format=opus&warm=1', at);
+        await waitFor(() => s.app.dataSaver.pool.sourceCount === most);
+        await sleep(500);
+        expect(s.app.dataSaver.warmUps).toBe(most);
+        expect(s.app.dataSaver.pool.sourceCount).toBe(most);
+        const warmed = warmable.filter((p) => s.app.dataSaver.encoder(mediaUrl(p), 'opus'));
+        const other = warmable.find((p) => !warmed.includes(p)) as string;
+        const l = await listen(other, '&quality=low&format=opus', at);
+        await waitFor(() => l.bytes().length > 0);
+        expect([l.res.statusCode, l.res.headers['x-stream-quality']]).toEqual([200, 'low']);
+        // a listener of a warmed station ends its warm-up
+        const w = await listen(warmed[0], '&quality=low&format=opus', at);
+        await waitFor(() => s.app.dataSaver.warmUps === most - 1);
+        l.close();
+        w.close();
+      } finally {
+        await s.close();
+      }
+    },
+    30_000,
+  );
+
   it('beyond TRANSCODE_MAX_STATIONS a station plays at its own quality, and the offer says so', async () => {
     const one = await saverServer({ TRANSCODE_MAX_STATIONS: '1' });
     const at = addressOf(one);

@@ -51,6 +51,10 @@ export class StreamRelay {
     this.pool = new FanOutPool({ maxSources: opts.maxStations, maxListeners: opts.maxListeners }, opts);
   }
 
+  get maxStations(): number {
+    return this.opts.maxStations;
+  }
+
   /** Exact match only: the relay is no proxy for addresses of anyone's choosing. */
   has(url: string): boolean {
     return this.catalogue.has(url);
