@@ -82,7 +82,7 @@ function RadioStationDetailsPage({ model }: { model: RadioStationDetailsViewMode
           <Typography sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center', p: '8px', color: text }}>
             {station.name}
           </Typography>
-          {player.reconnecting && (
+          {player.showReconnecting && (
             <Typography role="status" sx={{ fontSize: 14, textAlign: 'center', color: text }}>
               Reconnecting…
             </Typography>
