@@ -255,6 +255,8 @@ export function knownDurationMs(seconds: number): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined;
 }
 
+const HAVE_FUTURE_DATA = 3;
+
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -303,7 +305,6 @@ interface Incoming {
   sounding: boolean;
   /** A change of stream: it takes over as soon as it has sound. */
   change: boolean;
-  bufferedEnd: number;
 }
 
 export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
@@ -326,7 +327,6 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   private freshCount = 0;
   private disposed = false;
   private titles: { url: string; source: TitleSource } | null = null;
-  private bufferedEnd = 0;
   /** Bytes of the sources already let go of; the element's own count starts again with each source. */
   private bytesBefore = 0;
 
@@ -381,11 +381,10 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     on('stalled', () => {
       if (this.active && !this.incoming) this.buffering.emit(true);
     });
+    // fired while bytes arrive (about every 350 ms), whether or not the decoder has read them yet: what is
+    // buffered grows only in steps of seconds, and not at all before a stream has started
     on('progress', () => {
-      const b = audio.buffered;
-      const end = b.length > 0 ? b.end(b.length - 1) : 0;
-      if (this.active && end > this.bufferedEnd && !this.incoming) this.dataArrived.emit();
-      this.bufferedEnd = end;
+      if (this.active && !this.incoming) this.dataArrived.emit();
     });
     on('pause', () => {
       if (this.active && !audio.ended && !this.incoming) this.setState('paused');
@@ -406,6 +405,9 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   async reconnect(url: string, options: { change?: boolean } = {}): Promise<number> {
     if (this.disposed) return AUDIO_FAILED;
     this.cancelReconnect();
+    const a = this.audio;
+    // what still plays is held audio; an element that ended, failed or waits holds none
+    this.heldOut = a.paused || a.ended || a.error !== null || a.readyState < HAVE_FUTURE_DATA;
     if (isHlsUrl(url) && this.audio.canPlayType('application/vnd.apple.mpegurl') === '') {
       // hls.js keeps its own buffers over one element: a plain fresh start
       return this.play(url, { fresh: true });
@@ -424,7 +426,6 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
         settle: resolve,
         sounding: false,
         change: options.change ?? false,
-        bufferedEnd: 0,
       };
       this.incoming = incoming;
       const on = (type: string, listener: () => void) =>
@@ -435,12 +436,7 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
           },
           { signal: events.signal },
         );
-      on('progress', () => {
-        const b = audio.buffered;
-        const end = b.length > 0 ? b.end(b.length - 1) : 0;
-        if (end > incoming.bufferedEnd) this.dataArrived.emit();
-        incoming.bufferedEnd = end;
-      });
+      on('progress', () => this.dataArrived.emit());
       on('playing', () => {
         incoming.sounding = true;
         if (incoming.change || this.heldOut) this.takeOver();
@@ -489,7 +485,6 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.audio = incoming.audio;
     this.elementEvents = incoming.events;
     this.url = this.nextUrl;
-    this.bufferedEnd = incoming.bufferedEnd;
     this.heldOut = false;
     this.positionBase = this.lastPosition - Math.round(incoming.audio.currentTime * 1000);
     incoming.audio.muted = false;
@@ -690,7 +685,6 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.hls?.destroy();
     this.hls = null;
     this.url = null;
-    this.bufferedEnd = 0;
     if (this.audio.hasAttribute('src')) {
       this.audio.removeAttribute('src');
       this.audio.load();

@@ -215,6 +215,8 @@ export class PlayerController extends ChangeNotifier {
       }),
       player.onPositionChanged((p) => this.onPosition(p)),
       player.onPlayerCompletion(() => {
+        // the held audio has run out between two attempts
+        if (this.reconnecting) return this.heldRanOut();
         // a station is live: the end of its stream is a lost connection
         if (this.playerState === PlayerState.playing && this.hadSound && !this.starting) {
           this.lost(false);
@@ -227,7 +229,11 @@ export class PlayerController extends ChangeNotifier {
         console.debug(`audioPlayer error : ${m}`);
         // a start that fails is answered through its play call
         if (this.starting) return;
-        if (this.reconnecting) return this.attemptFailed();
+        if (this.reconnecting) {
+          // an attempt's own failure, or the held audio's between two attempts
+          if (this.attemptTimer !== undefined) return this.attemptFailed();
+          return this.heldRanOut();
+        }
         if (this.playerState === PlayerState.playing && this.hadSound) return this.lost(false);
         this.fail(CANNOT_PLAY);
       }),
@@ -298,12 +304,7 @@ export class PlayerController extends ChangeNotifier {
 
   private onBuffering(b: boolean): void {
     if (this.reconnecting) {
-      // the held audio ran out: from now on nothing is heard
-      if (b && this.holding) {
-        this.holding = false;
-        this.silentSince = this.now();
-        this.notifyListeners();
-      }
+      if (b) this.heldRanOut();
       return;
     }
     this.buffering = b;
@@ -318,6 +319,14 @@ export class PlayerController extends ChangeNotifier {
       this.lost(false);
       return;
     }
+    this.notifyListeners();
+  }
+
+  /** The audio held at the drop has run out: from now on nothing is heard. */
+  private heldRanOut(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.silentSince = this.now();
     this.notifyListeners();
   }
 

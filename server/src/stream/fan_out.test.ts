@@ -122,7 +122,7 @@ describe('fan-out', () => {
       'the source failed: reset',
     ],
     ['the source goes quiet', () => vi.advanceTimersByTime(60_000), 'the source went quiet'],
-  ])('ends every listener with an error when %s', async (_name, act, reason) => {
+  ])('ends every listener cleanly when %s, so its player plays out what it holds', async (_name, act, reason) => {
     const s = source();
     const fan = new FanOut(s, OPTS);
     const a = listener();
@@ -130,8 +130,7 @@ describe('fan-out', () => {
     const closed = new Promise((r) => fan.once('close', r));
     act(s);
     expect(await closed).toBe(reason);
-    expect(a.w.destroyed).toBe(true);
-    expect(a.w.writableEnded).toBe(false);
+    expect(a.w.writableEnded).toBe(true);
     expect(s.closed).toBe(1);
   });
 
@@ -143,7 +142,7 @@ describe('fan-out', () => {
     s.body.write('abc');
     s.body.write('def');
     await tick();
-    fan.close('shutting down');
+    s.body.end();
     await tick();
     expect([stuck.w.writableEnded, stuck.w.destroyed]).toEqual([true, false]);
     vi.advanceTimersByTime(5000);

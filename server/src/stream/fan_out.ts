@@ -207,15 +207,12 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     this.source.body.on('error', () => undefined);
     this.source.body.destroy();
     this.source.close();
+    // A clean end even when the station failed: a browser plays out what it holds after a clean end but
+    // throws most of it away after a broken one, and the player reconnects either way.
     for (const out of this.outs) {
-      if (reason === 'shutting down') {
-        out.end();
-        // one that stopped reading would keep its connection for ever
-        setTimeout(() => out.destroy(), END_GRACE_MS).unref();
-      } else {
-        // a live station has no end: for its listeners any end is a drop, so not a clean one
-        out.destroy();
-      }
+      out.end();
+      // one that stopped reading would keep its connection for ever
+      setTimeout(() => out.destroy(), END_GRACE_MS).unref();
     }
     this.outs.clear();
     this.kept = [];
