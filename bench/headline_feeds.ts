@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { newPhone, presetPreferences, startServer } from '../e2e/harness.js';
 import { ARTICLES_COLLECTION, articleDocuments } from '../server/src/articles/article_batch.js';
 import { FeedPoller } from '../server/src/feeds/feed_poller.js';
+import { OutboundClient } from '../server/src/outbound/outbound_client.js';
 import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { rssFeed, send, startLocalWeb } from '../server/src/testing/local_web.js';
 import { kb, ms, record } from './util.js';
@@ -162,7 +163,7 @@ export async function feedPolling(): Promise<void> {
       now,
       intervalMinutes: 15,
       retentionDays: 30,
-      allowPrivate: true,
+      client: new OutboundClient({ allowPrivate: true }),
       log: { info() {}, warn: (m) => console.warn(m) },
     });
     for (const pass of ['first poll (all new)', 'conditional poll (304)'] as const) {

@@ -6,8 +6,9 @@ import { seedStatus } from './covid/covid_documents.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
-import type { OutboundPolicy } from './http/outbound_guard.js';
 import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
+import type { OutboundPolicy } from './outbound/address_policy.js';
+import { OutboundClient } from './outbound/outbound_client.js';
 import { loadRemoteConfig } from './remote_config.js';
 import { adminRoutes } from './routes/admin.js';
 import { articleRoutes } from './routes/articles.js';
@@ -213,7 +214,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     throttles: storage.throttles,
     now,
     limits,
-    outbound: { allowPrivate: settings.fetchAllowPrivate, ...opts.outbound },
+    outbound: new OutboundClient({ allowPrivate: settings.fetchAllowPrivate, ...opts.outbound }),
   };
 
   try {

@@ -1,4 +1,4 @@
-import type { OutboundPolicy } from './http/outbound_guard.js';
+import type { OutboundClient } from './outbound/outbound_client.js';
 import type { Settings } from './settings.js';
 import type { DocumentStore } from './store/documents.js';
 import type { SessionStore, Storage } from './store/storage.js';
@@ -52,6 +52,6 @@ export interface ServerContext {
   throttles: ThrottleStore;
   now: () => Date;
   limits: Limits;
-  /** The address rules of every outbound request. */
-  outbound: OutboundPolicy;
+  /** The one way out: every fetch and stream of the server goes through it, under its address policy. */
+  outbound: OutboundClient;
 }

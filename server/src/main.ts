@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { installLastResort } from './outbound/last_resort.js';
 import { loadSettings } from './settings.js';
 
 /** Names the setting behind a failed listen, so the operator knows which one to change. */
@@ -15,6 +16,7 @@ function listenError(err: NodeJS.ErrnoException, host: string, port: number): Er
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer(settings, { logger: true, pollFeeds: true });
+  installLastResort({ warn: (m) => app.log.warn(m), fatal: (m) => app.log.fatal(m) });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

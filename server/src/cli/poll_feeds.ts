@@ -1,5 +1,6 @@
 // npm run feeds:poll
 // Polls every headline feed once with the server's settings and database, one line per feed.
+import { OutboundClient } from '../outbound/outbound_client.js';
 import { createFeedPoller } from '../routes/feeds.js';
 import { loadSettings } from '../settings.js';
 import { openStorage, type Storage } from '../store/storage.js';
@@ -21,7 +22,12 @@ let failed = 0;
 let polled = 0;
 try {
   const poller = createFeedPoller(
-    { settings, storage, now: storeOptions.now },
+    {
+      settings,
+      storage,
+      now: storeOptions.now,
+      outbound: new OutboundClient({ allowPrivate: settings.fetchAllowPrivate }),
+    },
     { info: () => {}, warn: () => {} },
   );
   for (const r of await poller.pollAll()) {

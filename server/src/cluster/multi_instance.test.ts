@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedPoller } from '../feeds/feed_poller.js';
+import { OutboundClient } from '../outbound/outbound_client.js';
 import type { PostgresStorage } from '../store/postgres/postgres_storage.js';
 import { rssFeed, send, startLocalWeb } from '../testing/local_web.js';
 import { openStream, type SseClient } from '../testing/sse_client.js';
@@ -243,7 +244,7 @@ describe('headline feeds', () => {
           now: () => new Date('2020-04-20T13:00:00Z'),
           intervalMinutes: 15,
           retentionDays: 30,
-          allowPrivate: true,
+          client: new OutboundClient({ allowPrivate: true }),
           log: { info() {}, warn() {} },
         });
       const [fromA, fromB] = await Promise.all([poller(a).pollDue(), poller(b).pollDue()]);

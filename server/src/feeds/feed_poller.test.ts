@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OutboundClient } from '../outbound/outbound_client.js';
 import { loadSettings } from '../settings.js';
 import { openStorage, type Storage } from '../store/storage.js';
 import { type LocalWeb, rssFeed, send, startLocalWeb } from '../testing/local_web.js';
@@ -41,7 +42,7 @@ function poller(feeds: FeedConfig[], over: Partial<PollerOptions> = {}): FeedPol
     now: clock.now,
     intervalMinutes: 15,
     retentionDays: 30,
-    allowPrivate: true,
+    client: new OutboundClient({ allowPrivate: true }),
     log: { info: () => {}, warn: (m) => warnings.push(m) },
     ...over,
   });
@@ -200,7 +201,7 @@ describe('feed poller', () => {
   ])('refuses %s', async (_name, handler, error) => {
     web.routes.set('/feed', (_req, res) => handler(res));
     web.routes.set('/ok', send(rssFeed(`${web.base}/ok`, 1)));
-    const p = poller([feed('/feed'), feed('/ok')], { limits: { totalTimeoutMs: 500 } });
+    const p = poller([feed('/feed'), feed('/ok')], { limits: { timeoutMs: 500 } });
     const [bad, good] = await p.pollAll();
     expect(bad.ok).toBe(false);
     expect(bad.error).toMatch(error);
@@ -222,7 +223,9 @@ describe('feed poller', () => {
 
   it('refuses the local server itself unless private addresses are allowed', async () => {
     web.routes.set('/feed', send(rssFeed(web.base, 1)));
-    const [r] = await poller([feed('/feed')], { allowPrivate: false }).pollAll();
+    const [r] = await poller([feed('/feed')], {
+      client: new OutboundClient({ allowPrivate: false }),
+    }).pollAll();
     expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/not a public address/) });
     expect(hits('/feed')).toHaveLength(0);
   });

@@ -4,7 +4,7 @@
 // repeats nor skips a poll.
 import { isDeepStrictEqual } from 'node:util';
 import { ARTICLES_COLLECTION } from '../articles/article_batch.js';
-import { FetchError, type FetchResult, fetchOutbound } from '../http/outbound_fetch.js';
+import { type BodyResponse, type OutboundClient, UpstreamError } from '../outbound/outbound_client.js';
 import type { DocumentStore } from '../store/documents.js';
 import { emptyFeedState, type FeedCounts, type FeedState, type FeedStore } from '../store/feed_store.js';
 import { discoverFeed, looksLikeHtml } from './autodiscovery.js';
@@ -34,10 +34,11 @@ export interface PollerOptions {
   /** Minutes between polls of a healthy feed; 0: no scheduled polling (the back-off still uses 15). */
   intervalMinutes: number;
   retentionDays: number;
-  allowPrivate: boolean;
+  client: OutboundClient;
   concurrency?: number;
   log: PollerLog;
-  limits?: { maxBytes?: number; connectTimeoutMs?: number; totalTimeoutMs?: number };
+  /** Per fetch: the most bytes of a feed or page, and the time for all of it. */
+  limits?: { maxBytes?: number; timeoutMs?: number };
 }
 
 export interface PollResult {
@@ -60,7 +61,7 @@ class FeedFailure extends Error {
   }
 }
 
-function retryAfter(res: FetchResult, now: Date): number | undefined {
+function retryAfter(res: BodyResponse, now: Date): number | undefined {
   const h = res.headers['retry-after'];
   if (typeof h !== 'string') return undefined;
   if (/^\d+$/.test(h.trim())) return Number(h.trim()) * 1000;
@@ -237,20 +238,19 @@ export class FeedPoller {
     }
   }
 
-  private async get(url: string, headers: Record<string, string>): Promise<FetchResult> {
+  private async get(url: string, headers: Record<string, string>): Promise<BodyResponse> {
     const limits = this.opts.limits ?? {};
-    let res: FetchResult;
+    let res: BodyResponse;
     try {
-      res = await fetchOutbound(url, {
-        allowPrivate: this.opts.allowPrivate,
-        headers: { accept: FEED_ACCEPT, ...headers },
+      res = await this.opts.client.get(url, {
+        accept: FEED_ACCEPT,
+        headers,
         maxBytes: limits.maxBytes ?? FEED_MAX_BYTES,
-        connectTimeoutMs: limits.connectTimeoutMs,
-        totalTimeoutMs: limits.totalTimeoutMs,
+        timeoutMs: limits.timeoutMs,
         signal: this.abort.signal,
       });
     } catch (err) {
-      throw err instanceof FetchError ? new FeedFailure(err.message) : err;
+      throw err instanceof UpstreamError ? new FeedFailure(err.message) : err;
     }
     if (res.status !== 200 && res.status !== 304) {
       throw new FeedFailure(`HTTP ${res.status}`, retryAfter(res, this.opts.now()));

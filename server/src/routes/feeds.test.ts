@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFeedList, parseFeedList } from '../feeds/feed_list.js';
+import { OutboundClient } from '../outbound/outbound_client.js';
 import { loadSettings } from '../settings.js';
 import { type LocalWeb, rssFeed, send, startLocalWeb } from '../testing/local_web.js';
 import { startTestServer, tempDir } from '../testing/test_server.js';
@@ -29,6 +30,7 @@ describe('GET /api/feeds/status', () => {
         settings: server.settings,
         storage: server.app.storage,
         now: () => new Date('2020-04-20T13:00:00Z'),
+        outbound: new OutboundClient({ allowPrivate: true }),
       };
       await createFeedPoller(ctx, { info() {}, warn() {} }).pollAll();
 

@@ -18,7 +18,7 @@ export interface FeedRouteOptions {
 }
 
 export function createFeedPoller(
-  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now'>,
+  ctx: Pick<ServerContext, 'settings' | 'storage' | 'now' | 'outbound'>,
   log: PollerLog,
 ): FeedPoller {
   const s = ctx.settings;
@@ -29,7 +29,7 @@ export function createFeedPoller(
     now: ctx.now,
     intervalMinutes: s.feedPollMinutes,
     retentionDays: s.articleRetentionDays,
-    allowPrivate: s.fetchAllowPrivate,
+    client: ctx.outbound,
     log,
   });
 }
@@ -70,7 +70,8 @@ export async function feedRoutes(
       join(ctx.settings.dataDir, 'thumbnails'),
       ctx.settings.thumbnailCacheMb * 1024 * 1024,
     ),
-    allowPrivate: ctx.settings.fetchAllowPrivate,
+    client: ctx.outbound,
+    log: (m) => app.log.warn(m),
     isStored: (url) => store.isStoredThumbnail(url),
   });
 

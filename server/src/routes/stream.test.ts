@@ -189,7 +189,7 @@ describe('the catalogue rule', () => {
   ])('a forbidden address is never reached through %s', async (_name, path) => {
     const r = await status(u(outside, path));
     expect(r.status).toBe(502);
-    expect(JSON.parse(r.body)).toEqual({ error: 'the station cannot be reached' });
+    expect(JSON.parse(r.body)).toEqual({ error: 'upstream refused' });
     expect(inside.connections).toBe(0);
     expect(logLines.some((l) => l.includes('not a public address'))).toBe(true);
   });

@@ -81,7 +81,7 @@ function lowFormat(request: FastifyRequest): LowFormat | undefined {
 export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, config: RemoteConfig) {
   const l = ctx.limits;
   const relay = new StreamRelay(catalogueStreams(config.values), {
-    policy: ctx.outbound,
+    client: ctx.outbound,
     maxStations: ctx.settings.streamRelayMaxStations,
     maxListeners: ctx.settings.streamRelayMaxListeners,
     connectTimeoutMs: l.relayConnectTimeoutMs,
@@ -104,9 +104,8 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     warmUpsPerAddress: l.warmUpsPerAddress,
     warmUpFreeSlots: l.warmUpFreeSlots,
     hls: {
-      policy: ctx.outbound,
-      connectTimeoutMs: l.relayConnectTimeoutMs,
-      firstByteTimeoutMs: l.relayFirstByteTimeoutMs,
+      client: ctx.outbound,
+      timeoutMs: l.relayConnectTimeoutMs + l.relayFirstByteTimeoutMs + l.relayIdleTimeoutMs,
     },
     idleTimeoutMs: l.relayIdleTimeoutMs,
     lingerMs: l.relayLingerMs,
@@ -158,7 +157,7 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
           { reason: err.message, forbidden: err.forbidden },
           'stream relay: station unreachable',
         );
-        throw new HttpError(502, 'the station cannot be reached');
+        throw new HttpError(502, err.forbidden ? 'upstream refused' : 'upstream failed');
       }
       throw err;
     }

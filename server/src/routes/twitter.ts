@@ -4,8 +4,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
-import { checkOutboundUrl, resolvePublic } from '../http/outbound_guard.js';
 import { tooManyRequests } from '../http/throttle.js';
+import { UpstreamError } from '../outbound/outbound_client.js';
 import type { Settings } from '../settings.js';
 import {
   makeNonce,
@@ -25,6 +25,9 @@ export const SEARCH_QUERY: readonly Param[] = [
   ['include_entities', 'true'],
   ['count', '50'],
 ];
+
+/** 50 tweets with their entities are some hundred kilobytes. */
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 /** The search takes no parameters; a long query string is somebody probing. */
 export const MAX_QUERY_LENGTH = 256;
@@ -71,31 +74,26 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServerContext): P
       timestamp: ctx.now().getTime() / 1000,
     });
     const target = `${url}?${SEARCH_QUERY.map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`).join('&')}`;
+    // The host is the deployment's own setting, but it goes the way of every outbound request: the same
+    // address rule on every hop, redirects included.
+    let upstream: Awaited<ReturnType<typeof ctx.outbound.get>>;
     try {
-      // The host is the deployment's own setting, but it obeys the same address rule as every outbound request.
-      await resolvePublic(checkOutboundUrl(target, ctx.outbound.allowPrivate).hostname, ctx.outbound);
-    } catch (err) {
-      log.warn({ reason: (err as Error).message }, 'twitter search refused');
-      throw new HttpError(502, 'Twitter could not be reached');
-    }
-    let upstream: Response;
-    try {
-      upstream = await fetch(target, {
-        method: 'GET',
-        headers: { Authorization: authorization, 'Content-Type': 'application/json' },
-        signal: AbortSignal.timeout(timeoutMs),
+      upstream = await ctx.outbound.get(target, {
+        maxBytes: MAX_ANSWER_BYTES,
+        timeoutMs,
+        accept: 'application/json',
+        headers: { authorization, 'content-type': 'application/json' },
       });
     } catch (err) {
-      const late = err instanceof DOMException && err.name === 'TimeoutError';
-      log.warn({ timedOut: late }, 'twitter search failed');
-      if (late) throw timedOut();
+      const kind = err instanceof UpstreamError ? err.kind : 'failed';
+      log.warn({ kind, reason: (err as Error).message }, 'twitter search failed');
+      if (kind === 'timeout') throw timedOut();
       throw new HttpError(502, 'Twitter could not be reached');
     }
     let body: unknown;
     try {
-      body = JSON.parse(await upstream.text());
-    } catch (err) {
-      if (err instanceof DOMException && err.name === 'TimeoutError') throw timedOut();
+      body = JSON.parse(upstream.body.toString('utf8'));
+    } catch {
       throw new HttpError(502, 'Twitter answered with something that is not JSON');
     }
     log.debug({ status: upstream.status }, 'twitter search answered');

@@ -1,17 +1,16 @@
 // A live HLS station as one byte stream for the data saver's encoder: the playlist and every segment are
-// fetched through the outbound guard (ffmpeg is never given an address), and the segments are sent on in
+// fetched through the outbound client (ffmpeg is never given an address), and the segments are sent on in
 // order as they appear.
 
-import type { Readable } from 'node:stream';
 import { PassThrough } from 'node:stream';
-import { type OutboundPolicy, OutboundRefusedError, safeGet } from '../http/outbound_guard.js';
+import { type OutboundClient, UpstreamError } from '../outbound/outbound_client.js';
 import type { ByteSource } from './fan_out.js';
 import { StationError } from './station_source.js';
 
 export interface HlsOptions {
-  policy: OutboundPolicy;
-  connectTimeoutMs: number;
-  firstByteTimeoutMs: number;
+  client: OutboundClient;
+  /** One playlist or segment, from connecting to its last byte. */
+  timeoutMs: number;
 }
 
 interface MediaPlaylist {
@@ -88,37 +87,16 @@ function segmentType(first: Buffer): string {
   return 'audio/aac';
 }
 
-async function readBytes(body: Readable, limit: number): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      body.destroy();
-      throw new StationError(`a segment larger than ${limit} bytes`);
-    }
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts);
-}
-
 export async function openHls(url: string, opts: HlsOptions): Promise<ByteSource> {
   const get = async (u: URL, limit: number): Promise<Buffer> => {
-    let res: Awaited<ReturnType<typeof safeGet>>;
+    let res: Awaited<ReturnType<OutboundClient['get']>>;
     try {
-      res = await safeGet(u, {
-        policy: opts.policy,
-        connectTimeoutMs: opts.connectTimeoutMs,
-        firstByteTimeoutMs: opts.firstByteTimeoutMs,
-      });
+      res = await opts.client.get(u, { maxBytes: limit, timeoutMs: opts.timeoutMs });
     } catch (err) {
-      throw new StationError((err as Error).message, err instanceof OutboundRefusedError);
+      throw new StationError((err as Error).message, err instanceof UpstreamError && err.kind === 'refused');
     }
-    if (res.status !== 200) {
-      res.body.destroy();
-      throw new StationError(`answered ${res.status}`);
-    }
-    return readBytes(res.body, limit);
+    if (res.status !== 200) throw new StationError(`answered ${res.status}`);
+    return res.body;
   };
   const playlistAt = async (u: URL) => (await get(u, MAX_PLAYLIST_BYTES)).toString('utf8');
 

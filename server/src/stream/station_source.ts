@@ -1,19 +1,15 @@
 // Opens a station's audio the way a radio does: follows redirects, resolves playlists to the first entry
 // that answers with audio, asks for ICY titles and cuts the metadata blocks out of the audio.
+
+import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
-import {
-  type OutboundPolicy,
-  OutboundRefusedError,
-  type OutboundResponse,
-  readText,
-  safeGet,
-} from '../http/outbound_guard.js';
+import { type OutboundClient, type StreamResponse, UpstreamError } from '../outbound/outbound_client.js';
 import type { ByteSource } from './fan_out.js';
 import { IcyDemuxer, streamTitle } from './icy.js';
 import { looksLikePlaylist, parsePlaylist } from './playlist.js';
 
 export interface StationOptions {
-  policy: OutboundPolicy;
+  client: OutboundClient;
   connectTimeoutMs: number;
   firstByteTimeoutMs: number;
   /** Called with the reason each failed attempt (a playlist entry, a hop) was passed over. */
@@ -55,7 +51,7 @@ export function sniff(first: Buffer): 'playlist' | 'audio/mpeg' | 'audio/aac' | 
 }
 
 /** The first bytes of the body, put back so whoever reads the body next still gets them. */
-function peek(res: OutboundResponse, timeoutMs: number): Promise<Buffer> {
+function peek(res: StreamResponse, timeoutMs: number): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const timer = setTimeout(() => done(new Error('no data')), timeoutMs);
     const done = (err: Error | null, chunk?: Buffer) => {
@@ -78,22 +74,36 @@ function peek(res: OutboundResponse, timeoutMs: number): Promise<Buffer> {
   });
 }
 
+/** Reads a whole (small) body as text; more than `limit` bytes is an error. */
+async function readText(body: Readable, limit: number): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      body.destroy();
+      throw new StationError(`a playlist larger than ${limit} bytes`);
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 /** The station's audio, ready to feed a fan-out. */
 export async function openStation(url: string, opts: StationOptions): Promise<ByteSource> {
   return open(new URL(url), opts, 0);
 }
 
 async function open(url: URL, opts: StationOptions, depth: number): Promise<ByteSource> {
-  let res: OutboundResponse;
+  let res: StreamResponse;
   try {
-    res = await safeGet(url, {
-      policy: opts.policy,
+    res = await opts.client.open(url, {
       connectTimeoutMs: opts.connectTimeoutMs,
-      firstByteTimeoutMs: opts.firstByteTimeoutMs,
+      headerTimeoutMs: opts.firstByteTimeoutMs,
       headers: { 'Icy-MetaData': '1' },
     });
   } catch (err) {
-    throw new StationError((err as Error).message, err instanceof OutboundRefusedError);
+    throw new StationError((err as Error).message, err instanceof UpstreamError && err.kind === 'refused');
   }
   try {
     if (res.status !== 200) throw new StationError(`answered ${res.status}`);
@@ -114,7 +124,7 @@ async function open(url: URL, opts: StationOptions, depth: number): Promise<Byte
   }
 }
 
-async function fromPlaylist(res: OutboundResponse, opts: StationOptions, depth: number): Promise<ByteSource> {
+async function fromPlaylist(res: StreamResponse, opts: StationOptions, depth: number): Promise<ByteSource> {
   if (depth >= MAX_PLAYLIST_DEPTH) throw new StationError('playlists nested too deep');
   const entries = parsePlaylist(await readText(res.body, MAX_PLAYLIST_BYTES), res.url);
   let last: StationError | undefined;
@@ -129,7 +139,7 @@ async function fromPlaylist(res: OutboundResponse, opts: StationOptions, depth: 
   throw last ?? new StationError('a playlist without stream addresses');
 }
 
-function audioSource(res: OutboundResponse, contentType: string): ByteSource {
+function audioSource(res: StreamResponse, contentType: string): ByteSource {
   const metaint = Number(res.headers['icy-metaint']);
   const titleListeners: ((t: string) => void)[] = [];
   let body = res.body;

@@ -1,11 +1,11 @@
 // The station relay: catalogue stations only, one upstream connection per station shared by its
 // listeners, and the stations' current titles.
-import type { OutboundPolicy } from '../http/outbound_guard.js';
+import type { OutboundClient } from '../outbound/outbound_client.js';
 import { type FanOut, type FanOutOptions, FanOutPool } from './fan_out.js';
 import { openStation } from './station_source.js';
 
 export interface RelayOptions extends FanOutOptions {
-  policy: OutboundPolicy;
+  client: OutboundClient;
   maxStations: number;
   maxListeners: number;
   connectTimeoutMs: number;
@@ -65,7 +65,7 @@ export class StreamRelay {
     if (!this.has(url)) throw new Error('not a catalogue station');
     const fan = await this.pool.acquire(url, () =>
       openStation(url, {
-        policy: this.opts.policy,
+        client: this.opts.client,
         connectTimeoutMs: this.opts.connectTimeoutMs,
         firstByteTimeoutMs: this.opts.firstByteTimeoutMs,
         onSkip: (entry, reason) =>

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { HttpError } from '../http/errors.js';
-import { FetchError, fetchOutbound } from '../http/outbound_fetch.js';
+import { type OutboundClient, UpstreamError } from '../outbound/outbound_client.js';
 import type { ThumbnailCache } from './thumbnail_cache.js';
 
 /** The headline card draws its picture 96 CSS pixels square; phones have 2× screens. */
@@ -16,10 +16,13 @@ export type ThumbnailFormat = 'webp' | 'jpeg';
 
 export interface ThumbnailOptions {
   cache: ThumbnailCache;
-  allowPrivate: boolean;
+  client: OutboundClient;
   isStored: (url: string) => Promise<boolean>;
   now?: () => number;
-  limits?: { connectTimeoutMs?: number; totalTimeoutMs?: number };
+  /** The whole fetch of one picture. */
+  timeoutMs?: number;
+  /** Where a failure's details go; the caller only learns "upstream refused" or "upstream failed". */
+  log?: (message: string) => void;
 }
 
 export async function resizeThumbnail(input: Buffer, format: ThumbnailFormat): Promise<Buffer> {
@@ -66,20 +69,17 @@ export class ThumbnailService {
     };
     let body: Buffer;
     try {
-      const res = await fetchOutbound(url, {
-        allowPrivate: this.opts.allowPrivate,
-        headers: { accept: 'image/webp,image/avif,image/jpeg,image/png,image/*;q=0.8' },
+      const res = await this.opts.client.get(url, {
+        accept: 'image/webp,image/avif,image/jpeg,image/png,image/*;q=0.8',
         maxBytes: THUMBNAIL_SOURCE_MAX_BYTES,
-        ...this.opts.limits,
+        timeoutMs: this.opts.timeoutMs,
       });
-      if (res.status !== 200)
-        throw remember(new HttpError(502, `the thumbnail could not be fetched (HTTP ${res.status})`));
+      if (res.status !== 200) throw new UpstreamError('failed', `HTTP ${res.status}`);
       body = res.body;
     } catch (err) {
-      if (err instanceof HttpError) throw err;
-      if (err instanceof FetchError && err.kind === 'refused')
-        throw remember(new HttpError(403, `thumbnail address refused: ${err.message}`));
-      throw remember(new HttpError(502, `the thumbnail could not be fetched: ${(err as Error).message}`));
+      const failure = err instanceof UpstreamError ? err : new UpstreamError('failed', String(err));
+      this.opts.log?.(`thumbnail ${url}: ${failure.kind}: ${failure.message}`);
+      throw remember(new HttpError(failure.kind === 'refused' ? 403 : 502, failure.outward));
     }
     let out: Buffer;
     try {
