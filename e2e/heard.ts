@@ -24,7 +24,7 @@ export async function trackSound(page: Page): Promise<void> {
     const last = new WeakMap<HTMLMediaElement, number>();
     setInterval(() => {
       let heard = 0;
-      for (const el of document.querySelectorAll('audio')) {
+      for (const el of Array.from(document.querySelectorAll('audio'))) {
         const t = el.currentTime;
         const before = last.get(el);
         last.set(el, t);
