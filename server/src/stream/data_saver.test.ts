@@ -35,6 +35,18 @@ function makeFixture(): Buffer {
   return readFileSync(file);
 }
 
+/** The fixture as Ogg Opus at 64 kbit/s, as an Ogg station sends it. */
+function makeOgg(): Buffer {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'in.mp3'), fixture);
+  const file = join(dir, 'out.ogg');
+  execFileSync(FFMPEG, [
+    ...['-hide_banner', '-loglevel', 'error', '-i', join(dir, 'in.mp3')],
+    ...['-c:a', 'libopus', '-b:a', '64k', '-f', 'ogg', file],
+  ]);
+  return readFileSync(file);
+}
+
 /** The fixture as 2-second AAC segments in MPEG-TS, as an HLS station sends them. */
 function makeSegments(): Buffer[] {
   const dir = tempDir();
@@ -86,7 +98,7 @@ async function saverServer(
   limits: Record<string, number> = {},
 ): Promise<TestServer> {
   const file = join(tempDir(), 'remote_config.json');
-  const stations = ['/a', '/b', '/c', '/hls/live.m3u8', '/hls/inside.m3u8'].map((p) => ({
+  const stations = ['/a', '/b', '/c', '/hls/live.m3u8', '/hls/inside.m3u8', '/ogg'].map((p) => ({
     name: p,
     mediaUrl: mediaUrl(p),
     isRadio: true,
@@ -189,6 +201,12 @@ beforeAll(async () => {
   [station, inside] = await Promise.all([startFakeStation('127.0.0.1'), startFakeStation('127.0.0.2')]);
   hlsRoutes();
   for (const p of ['/a', '/b', '/c']) station.routes.set(p, (_req, res) => liveRoute(res));
+  const ogg = makeOgg();
+  station.routes.set('/ogg', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/ogg' });
+    // 64 kbit/s, in tenths of a second, cut anywhere
+    paced(res, ogg, 800, 100, false);
+  });
   server = await saverServer({});
   base = addressOf(server);
 });
@@ -294,6 +312,23 @@ describe('sharing and restarts', () => {
     },
     20_000,
   );
+});
+
+describe('the plain relay of an Ogg station', () => {
+  it('gives a late listener the header pages first, then whole pages only', async () => {
+    const early = await listen('/ogg', '');
+    await sleep(2500);
+    const late = await listen('/ogg', '');
+    await sleep(1500);
+    early.close();
+    late.close();
+    const bytes = late.bytes();
+    expect(late.res.headers['x-stream-quality']).toBe('original');
+    // identification and comment header, then audio pages back to back from the first byte
+    expect(bytes.subarray(28, 36).toString('latin1')).toBe('OpusHead');
+    expect(oggPages(bytes)).toBeGreaterThan(3);
+    expect(probe(bytes).codec).toBe('opus');
+  }, 15_000);
 });
 
 describe('warming up', () => {
