@@ -204,8 +204,8 @@ beforeAll(async () => {
   const ogg = makeOgg();
   station.routes.set('/ogg', (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/ogg' });
-    // 64 kbit/s, in tenths of a second, cut anywhere
-    paced(res, ogg, 800, 100, false);
+    // four times real time, cut anywhere: the relay's burst soon starts mid-stream
+    paced(res, ogg, 3200, 100, false);
   });
   server = await saverServer({});
   base = addressOf(server);
@@ -317,7 +317,7 @@ describe('sharing and restarts', () => {
 describe('the plain relay of an Ogg station', () => {
   it('gives a late listener the header pages first, then whole pages only', async () => {
     const early = await listen('/ogg', '');
-    await sleep(2500);
+    await sleep(3500);
     const late = await listen('/ogg', '');
     await sleep(1500);
     early.close();
