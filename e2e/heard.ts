@@ -32,7 +32,11 @@ export async function trackSound(page: Page): Promise<void> {
         const d = t - before;
         if (d > 0 && d < 0.5) heard += d;
       }
-      samples.push({ at: Date.now(), heard, reconnecting: document.body.innerText.includes('Reconnecting…') });
+      samples.push({
+        at: Date.now(),
+        heard,
+        reconnecting: document.body.innerText.includes('Reconnecting…'),
+      });
     }, 100);
   });
 }

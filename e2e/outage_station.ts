@@ -41,7 +41,9 @@ export async function startOutageStation(): Promise<OutageStation> {
   const schedules = new Map<string, { t0: number; up: number; down: number }>();
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
-    const m = /^\/(end|reset)\/(\d+)\/(\d+)\/(\d+)\/([\w-]+)\.mp3$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
+    const m = /^\/(end|reset)\/(\d+)\/(\d+)\/(\d+)\/([\w-]+)\.mp3$/.exec(
+      new URL(req.url ?? '/', 'http://x').pathname,
+    );
     if (!m) return void res.writeHead(404).end();
     const [, mode, burst, upS, downS, name] = m;
     const up = Number(upS) * 1000;

@@ -77,37 +77,44 @@ export interface OutageFigures {
 }
 
 describe('radio across outages', () => {
-  it.concurrent.for(CASES)('$name: sound resumes after each outage', { timeout: 120_000 }, async (c, { expect }) => {
-    const { context, page } = await newPhone(browser, { ignoreHTTPSErrors: c.relay });
-    try {
-      await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true, data_saver: false });
-      await trackSound(page);
-      await page.goto(c.relay ? tls.url : server.url);
-      await page.getByRole('button', { name: 'Radio', exact: true }).click();
-      await page.getByRole('button', { name: new RegExp(`^Station ${c.name}`) }).click();
-      await page.getByRole('button', { name: 'Play' }).click();
-      const pressed = Date.now();
-      await page.waitForTimeout(LISTEN_MS);
-      const samples = await soundSamples(page);
-      const t0 = station.startedAt(c.name) ?? pressed;
-      const end = pressed + LISTEN_MS;
-      const gaps = silences(samples, pressed, end);
-      const returns = station.returns(c.name).map((r) => t0 + r).filter((r) => r < end - 3000);
-      const figures: OutageFigures = {
-        heard: heardBetween(samples, pressed, end),
-        silences: gaps.map(([a, b]) => (b - a) / 1000),
-        sawReconnecting: samples.some((s) => s.reconnecting),
-        backAfter: returns.map((r) => ((firstSound(samples, r) ?? end) - r) / 1000),
-      };
-      console.log(`${c.name}: ${JSON.stringify(figures)}`);
-      expect(figures.heard).toBeGreaterThanOrEqual(c.heard);
-      expect(figures.sawReconnecting).toBe(true);
-      expect(figures.silences.length).toBeGreaterThanOrEqual(1);
-      for (const s of figures.silences) {
-        expect(s).toBeLessThanOrEqual(Math.max(0, DOWN_S - c.held) + 1.5 + c.wait);
+  it.concurrent.for(CASES)(
+    '$name: sound resumes after each outage',
+    { timeout: 120_000 },
+    async (c, { expect }) => {
+      const { context, page } = await newPhone(browser, { ignoreHTTPSErrors: c.relay });
+      try {
+        await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true, data_saver: false });
+        await trackSound(page);
+        await page.goto(c.relay ? tls.url : server.url);
+        await page.getByRole('button', { name: 'Radio', exact: true }).click();
+        await page.getByRole('button', { name: new RegExp(`^Station ${c.name}`) }).click();
+        await page.getByRole('button', { name: 'Play' }).click();
+        const pressed = Date.now();
+        await page.waitForTimeout(LISTEN_MS);
+        const samples = await soundSamples(page);
+        const t0 = station.startedAt(c.name) ?? pressed;
+        const end = pressed + LISTEN_MS;
+        const gaps = silences(samples, pressed, end);
+        const returns = station
+          .returns(c.name)
+          .map((r) => t0 + r)
+          .filter((r) => r < end - 3000);
+        const figures: OutageFigures = {
+          heard: heardBetween(samples, pressed, end),
+          silences: gaps.map(([a, b]) => (b - a) / 1000),
+          sawReconnecting: samples.some((s) => s.reconnecting),
+          backAfter: returns.map((r) => ((firstSound(samples, r) ?? end) - r) / 1000),
+        };
+        console.log(`${c.name}: ${JSON.stringify(figures)}`);
+        expect(figures.heard).toBeGreaterThanOrEqual(c.heard);
+        expect(figures.sawReconnecting).toBe(true);
+        expect(figures.silences.length).toBeGreaterThanOrEqual(1);
+        for (const s of figures.silences) {
+          expect(s).toBeLessThanOrEqual(Math.max(0, DOWN_S - c.held) + 1.5 + c.wait);
+        }
+      } finally {
+        await context.close();
       }
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });

@@ -198,12 +198,15 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     const current = relay.title(url);
     if (current !== undefined) send(current);
     const unsubscribe = relay.onTitle(url, send);
+    // one who plays the station directly: the relay reads it for its titles
+    const release = relay.readTitles(url, l.warmUpFreeSlots);
     const beat = setInterval(() => res.write(': ping\n\n'), ctx.limits.sseHeartbeatMs);
     beat.unref();
     titleStreams.add(res);
     res.once('close', () => {
       clearInterval(beat);
       unsubscribe();
+      release();
       titleStreams.delete(res);
     });
     request.raw.once('close', () => res.end());

@@ -122,17 +122,20 @@ describe('fan-out', () => {
       'the source failed: reset',
     ],
     ['the source goes quiet', () => vi.advanceTimersByTime(60_000), 'the source went quiet'],
-  ])('ends every listener cleanly when %s, so its player plays out what it holds', async (_name, act, reason) => {
-    const s = source();
-    const fan = new FanOut(s, OPTS);
-    const a = listener();
-    fan.add(a.w);
-    const closed = new Promise((r) => fan.once('close', r));
-    act(s);
-    expect(await closed).toBe(reason);
-    expect(a.w.writableEnded).toBe(true);
-    expect(s.closed).toBe(1);
-  });
+  ])(
+    'ends every listener cleanly when %s, so its player plays out what it holds',
+    async (_name, act, reason) => {
+      const s = source();
+      const fan = new FanOut(s, OPTS);
+      const a = listener();
+      fan.add(a.w);
+      const closed = new Promise((r) => fan.once('close', r));
+      act(s);
+      expect(await closed).toBe(reason);
+      expect(a.w.writableEnded).toBe(true);
+      expect(s.closed).toBe(1);
+    },
+  );
 
   it('cuts a listener that stopped reading a while after the end, since it would never finish', async () => {
     const s = source();
