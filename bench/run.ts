@@ -12,6 +12,7 @@ import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
 import { offlineBench } from './offline.js';
 import { phone3g } from './phone_3g.js';
+import { radioOutage } from './radio_outage.js';
 import { radioPlayer } from './radio_player.js';
 import { radioStream } from './radio_stream.js';
 import { firstRadioStation, startSeededServer } from './seeded_server.js';
@@ -42,6 +43,7 @@ try {
   if (want('radio-player')) await radioPlayer(browser);
   if (want('radio-stream')) await radioStream(browser);
   if (want('data-saver')) await dataSaver(browser);
+  if (want('radio-outage')) await radioOutage(browser);
   if (want('dashboard')) await dashboardOpen(browser);
   if (want('cluster')) await clusterServer(process.env.NGINX_PATH);
   if (want('offline')) await offlineBench(browser);

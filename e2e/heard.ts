@@ -35,7 +35,7 @@ export async function trackSound(page: Page): Promise<void> {
       samples.push({
         at: Date.now(),
         heard,
-        reconnecting: document.body.innerText.includes('Reconnecting…'),
+        reconnecting: (document.body.textContent ?? '').includes('Reconnecting…'),
       });
     }, 100);
   });
@@ -69,4 +69,23 @@ export function silences(samples: Sample[], from: number, to: number, minMs = 40
   }
   if (quietFrom !== undefined && to - quietFrom >= minMs) out.push([quietFrom, to]);
   return out;
+}
+
+export interface OutageFigures {
+  /** Seconds heard in the window. */
+  heard: number;
+  /** Each stretch without sound after the first sound, in s. */
+  silences: number[];
+  sawReconnecting: boolean;
+  /** Per return of the station within the window: seconds from its return to sound. */
+  backAfter: number[];
+}
+
+export function outageFigures(samples: Sample[], from: number, to: number, returns: number[]): OutageFigures {
+  return {
+    heard: heardBetween(samples, from, to),
+    silences: silences(samples, from, to).map(([a, b]) => (b - a) / 1000),
+    sawReconnecting: samples.some((s) => s.reconnecting),
+    backAfter: returns.filter((r) => r < to - 3000).map((r) => ((firstSound(samples, r) ?? to) - r) / 1000),
+  };
 }

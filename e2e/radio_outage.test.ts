@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser, newPhone, presetPreferences, startServer, type TestServer } from './harness.js';
-import { firstSound, heardBetween, silences, soundSamples, trackSound } from './heard.js';
+import { outageFigures, soundSamples, trackSound } from './heard.js';
 import { type OutageStation, startOutageStation } from './outage_station.js';
 import { startTlsFront, type TlsFront } from './tls_front.js';
 
@@ -68,14 +68,6 @@ afterAll(async () => {
   await station?.close();
 });
 
-export interface OutageFigures {
-  heard: number;
-  silences: number[];
-  sawReconnecting: boolean;
-  /** Per return of the station: seconds from its return to sound. */
-  backAfter: number[];
-}
-
 describe('radio across outages', () => {
   it.concurrent.for(CASES)(
     '$name: sound resumes after each outage',
@@ -94,17 +86,12 @@ describe('radio across outages', () => {
         const samples = await soundSamples(page);
         const t0 = station.startedAt(c.name) ?? pressed;
         const end = pressed + LISTEN_MS;
-        const gaps = silences(samples, pressed, end);
-        const returns = station
-          .returns(c.name)
-          .map((r) => t0 + r)
-          .filter((r) => r < end - 3000);
-        const figures: OutageFigures = {
-          heard: heardBetween(samples, pressed, end),
-          silences: gaps.map(([a, b]) => (b - a) / 1000),
-          sawReconnecting: samples.some((s) => s.reconnecting),
-          backAfter: returns.map((r) => ((firstSound(samples, r) ?? end) - r) / 1000),
-        };
+        const figures = outageFigures(
+          samples,
+          pressed,
+          end,
+          station.returns(c.name).map((r) => t0 + r),
+        );
         console.log(`${c.name}: ${JSON.stringify(figures)}`);
         expect(figures.heard).toBeGreaterThanOrEqual(c.heard);
         expect(figures.sawReconnecting).toBe(true);

@@ -327,6 +327,8 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   private freshCount = 0;
   private disposed = false;
   private titles: { url: string; source: TitleSource } | null = null;
+  /** `.m3u8` addresses hls.js could not play: playlists of plain streams, which the relay resolves. */
+  private readonly notHls = new Set<string>();
   /** Bytes of the sources already let go of; the element's own count starts again with each source. */
   private bytesBefore = 0;
 
@@ -446,7 +448,7 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     const station = stationOf(url);
     if (wantsTitles(url, this.deps.pageProtocol())) this.openTitles(station);
     else this.closeTitles();
-    const src = needsRelay(url, this.deps.pageProtocol()) ? relayUrl(url) : url;
+    const src = needsRelay(url, this.deps.pageProtocol()) || this.notHls.has(url) ? relayUrl(url) : url;
     audio.src = freshUrl(src, ++this.freshCount);
     audio.play().catch(() => {
       if (this.incoming?.audio === audio) this.cancelReconnect();
@@ -624,7 +626,7 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.lastPosition = 0;
     if (wantsTitles(url, this.deps.pageProtocol())) this.openTitles(stationOf(url));
     else this.closeTitles();
-    if (needsRelay(url, this.deps.pageProtocol())) {
+    if (needsRelay(url, this.deps.pageProtocol()) || this.notHls.has(url)) {
       this.url = url;
       this.audio.src = fresh ? freshUrl(relayUrl(url), ++this.freshCount) : relayUrl(url);
       return true;
@@ -636,7 +638,10 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
       if (Hls.isSupported()) {
         const hls = new Hls() as unknown as HlsInstance;
         hls.on(Hls.Events.ERROR, (_event, data) => {
-          if (data.fatal) this.fail(`${data.type}: ${data.details}`);
+          if (!data.fatal) return;
+          // the next try of this address goes through the relay, which plays a list of streams
+          this.notHls.add(url);
+          this.fail(`${data.type}: ${data.details}`);
         });
         hls.loadSource(url);
         hls.attachMedia(this.audio);
