@@ -148,13 +148,18 @@ async function saver(browser: Browser, server: TestServer, station: OutageStatio
       const phone = await open(browser, server.url, { name, path: '', saver: !on }, false);
       try {
         await phone.page.getByRole('button', { name: 'Play' }).click();
-        await phone.page.waitForTimeout(8000);
+        await phone.page.waitForFunction(
+          () => Array.from(document.querySelectorAll('audio')).some((a) => !a.muted && a.currentTime > 0.5),
+          undefined,
+          { timeout: 30_000, polling: 100 },
+        );
+        await phone.page.waitForTimeout(6000);
         const at = Date.now();
         await phone.page.getByLabel('Data saver').click();
         await phone.page.waitForFunction(
           (low) =>
             Array.from(document.querySelectorAll('audio')).some(
-              (a) => !a.muted && a.src.includes('quality=low') === low,
+              (a) => !a.muted && !a.paused && a.currentTime > 0.5 && a.src.includes('quality=low') === low,
             ),
           on,
           { timeout: 30_000, polling: 100 },
@@ -209,9 +214,17 @@ export async function radioOutage(browser: Browser): Promise<void> {
     env: { FETCH_ALLOW_PRIVATE: 'true' },
   });
   const tls = await startTlsFront(server.url);
+  // a measurement that fails is recorded as such: the other sections still run
+  const attempt = async (what: string, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (err) {
+      record(section, `${what}: failed`, (err as Error).message.split('\n')[0]);
+    }
+  };
   try {
-    await outages(browser, server, tls, station);
-    await saver(browser, server, station);
+    await attempt('outages', () => outages(browser, server, tls, station));
+    await attempt('data saver', () => saver(browser, server, station));
   } finally {
     await tls.close();
     await server.close();

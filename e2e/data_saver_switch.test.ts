@@ -1,6 +1,8 @@
 // The data saver as a listener hears it when its encoder is cold: switching it on and off during play
 // leaves no gap (the current stream plays until the other has sound), and the first listener of a cold
-// encoder hears sound within about 2 s. The sound of every media element the page plays is summed.
+// encoder hears sound within about 2 s when the relay already reads the station (its encoder is fed the
+// station's last seconds first). The sound of every media element the page plays is summed.
+import { get } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser, newPhone, presetPreferences, startServer, type TestServer } from './harness.js';
@@ -45,11 +47,12 @@ async function open(name: string, saver: boolean): Promise<{ page: Page; close: 
   return { page, close: () => context.close() };
 }
 
+/** Sound from the stream asked for: an audible element whose time moves (`paused` drops at play() already). */
 const playing = (page: Page, low: boolean) =>
   page.waitForFunction(
     (l) =>
       Array.from(document.querySelectorAll('audio')).some(
-        (a) => !a.muted && !a.paused && a.src.includes('quality=low') === l,
+        (a) => !a.muted && !a.paused && a.currentTime > 0.5 && a.src.includes('quality=low') === l,
       ),
     low,
     { timeout: 30_000, polling: 100 },
@@ -83,9 +86,15 @@ describe('data saver with a cold encoder', () => {
     },
   );
 
-  it.concurrent('its first listener hears sound within about 2 s', { timeout: 60_000 }, async ({
-    expect,
-  }) => {
+  it.concurrent('its first listener hears sound within about 2 s, the station relayed for someone else', {
+    timeout: 60_000,
+  }, async ({ expect }) => {
+    // someone listens through the relay: it holds the station's last seconds for a new encoder
+    const url = `${station.base}/end/4000/3600/0/first.mp3`;
+    const other = get(`${server.url}/api/stream?url=${encodeURIComponent(url)}`, (res) => res.resume());
+    other.on('error', () => undefined);
+    await new Promise((r) => setTimeout(r, 16_000));
+    expect(server.app.dataSaver.encoder(url, 'opus')).toBeUndefined();
     const { page, close } = await open('first', true);
     try {
       await page.getByTestId('data-saver-detail').getByText('kbit/s').waitFor();
@@ -97,6 +106,7 @@ describe('data saver with a cold encoder', () => {
       expect(at).toBeDefined();
       expect((at as number) - pressed).toBeLessThanOrEqual(2500);
     } finally {
+      other.destroy();
       await close();
     }
   });

@@ -345,7 +345,12 @@ export class PlayerController extends ChangeNotifier {
    * new one has sound; otherwise the next play takes it.
    */
   changeStream(): void {
-    if (this.playerState !== PlayerState.playing || this.starting) return;
+    // a start under way begins again with the address now wanted
+    if (this.starting) {
+      void this._play();
+      return;
+    }
+    if (this.playerState !== PlayerState.playing) return;
     if (this.reconnecting) {
       // the next attempt asks for the new address; make it now
       this.audioPlayer?.cancelReconnect();

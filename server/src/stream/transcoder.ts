@@ -21,9 +21,6 @@ export const LOW_PROFILES: Record<LowFormat, LowProfile> = {
   mp3: { format: 'mp3', contentType: 'audio/mpeg', kbps: 32, encoder: 'libmp3lame' },
 };
 
-/** What the Ogg header pages are padded to (each new listener receives it once per connection). */
-const OGG_HEADER_PAD_TO = 24 * 1024;
-
 /** ffmpeg's name for the input's container, so it need not guess from the first bytes. */
 const INPUT_FORMATS: Record<string, string> = {
   'audio/mpeg': 'mp3',
@@ -129,9 +126,7 @@ export function startTranscode(original: FanOut, opts: TranscodeOptions): Promis
   let encoded: Readable = ff.stdout;
   let pager: OggPager | undefined;
   if (opts.profile.format === 'opus') {
-    // a browser starts an Ogg stream at about 32 KB: padding the header gets a cold encoder's first
-    // listener there with seconds of audio instead of ten
-    pager = new OggPager(OGG_HEADER_PAD_TO);
+    pager = new OggPager();
     ff.stdout.pipe(pager);
     pager.on('error', (err) => out.destroy(err));
     encoded = pager;
