@@ -489,6 +489,21 @@ describe('reconnecting by itself', () => {
     expect(view()).toMatchObject({ state: 'playing', reconnecting: false, shown: false });
   });
 
+  it('a change of stream during a start begins the start again with the new address', async () => {
+    audio.holdPlay = true;
+    void c._play();
+    c.source = () => 'http://stream.test/low';
+    c.changeStream();
+    expect(audio.calls.filter((x) => x.method === 'play').map((x) => x.args[0])).toEqual([
+      'http://stream.test/live.mp3',
+      'http://stream.test/low',
+    ]);
+    audio.settlePlay(0);
+    audio.settlePlay(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view()).toMatchObject({ state: 'playing', message: undefined });
+  });
+
   it('the user pause of a playing stream is no lost connection', async () => {
     await playing();
     await c._pause();
