@@ -399,6 +399,8 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     });
     on('error', () => {
       if (this.incoming) return this.heldRanOut();
+      // an .m3u8 the browser itself could not play may list plain streams: the next try asks the relay
+      if (this.url && isHlsUrl(this.url) && !audio.src.includes('/api/stream')) this.notHls.add(this.url);
       const e = audio.error;
       if (e) this.fail(`${MEDIA_ERRORS[e.code] ?? `code ${e.code}`}${e.message ? `: ${e.message}` : ''}`);
     });
