@@ -69,6 +69,20 @@ export default defineConfig({
               expiration: { maxEntries: 60, purgeOnQuotaError: true },
             },
           },
+          {
+            // Newspaper logos, kept once shown so the Local Sources list looks the same offline. A logo is
+            // the one picture of another site the app requests without a referrer (newspaper_list_item.tsx);
+            // tweet pictures are not kept. Other sites answer opaquely (status 0), which a browser counts
+            // generously against the quota, hence few entries, a month at most and purging on quota errors.
+            urlPattern: ({ request, sameOrigin }) =>
+              !sameOrigin && request.destination === 'image' && request.referrerPolicy === 'no-referrer',
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'orvelo-logos',
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 40, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            },
+          },
         ],
       },
     }),

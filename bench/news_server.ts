@@ -56,41 +56,40 @@ export async function seedArticles(store: DocumentStore, now: number, count = AR
   return performance.now() - start;
 }
 
-/** A fixed search answer of 50 tweets, shaped like the real one (extended mode, entities). */
-function tweetsBody(): string {
-  const statuses = Array.from({ length: 50 }, (_, i) => ({
-    created_at: 'Wed Apr 08 06:15:00 +0000 2020',
-    id: 1247792000000000000 + i,
-    id_str: String(1247792000000000000n + BigInt(i)),
-    full_text: `Update ${i} from Freetown: #SierraLeone ${'news and weather of the day '.repeat(4)}https://t.co/abc${i}`,
-    truncated: false,
-    display_text_range: [0, 140],
+/** A fixed v2 search page of 50 posts, shaped like the real one (entities, metrics, includes). */
+function searchPageBody(): string {
+  const data = Array.from({ length: 50 }, (_, i) => ({
+    id: String(1247792000000000049n - BigInt(i)),
+    author_id: String(100000 + (i % 20)),
+    created_at: '2020-04-08T06:15:00.000Z',
+    text: `Update ${i} from Freetown: #SierraLeone ${'news and weather of the day '.repeat(4)}https://t.co/abc${i}`,
+    lang: 'en',
+    public_metrics: { retweet_count: i, reply_count: 0, like_count: i * 2, quote_count: 0 },
     entities: {
-      hashtags: [{ text: 'SierraLeone', indices: [20, 32] }],
-      symbols: [],
-      user_mentions: [],
+      hashtags: [{ start: 20, end: 32, tag: 'SierraLeone' }],
       urls: [
-        { url: `https://t.co/abc${i}`, expanded_url: `https://example.org/story/${i}`, indices: [120, 143] },
+        {
+          start: 120,
+          end: 143,
+          url: `https://t.co/abc${i}`,
+          expanded_url: `https://example.org/story/${i}`,
+          display_url: `example.org/story/${i}`,
+        },
       ],
     },
-    metadata: { iso_language_code: 'en', result_type: 'recent' },
-    source: '<a href="https://mobile.twitter.com" rel="nofollow">Twitter Web App</a>',
-    user: {
-      id: 100000 + i,
-      id_str: String(100000 + i),
-      name: `Reporter ${i}`,
-      screen_name: `reporter_${i}`,
-      location: 'Freetown, Sierra Leone',
-      description: 'News from Freetown and the provinces.',
-      verified: i % 5 === 0,
-      followers_count: 1000 + i,
-      profile_image_url_https: `https://pbs.twimg.com/profile_images/${i}/photo_normal.jpg`,
-    },
-    retweet_count: i,
-    favorite_count: i * 2,
-    lang: 'en',
   }));
-  return JSON.stringify({ statuses, search_metadata: { count: 50, query: 'sierraleone' } });
+  const users = Array.from({ length: 20 }, (_, i) => ({
+    id: String(100000 + i),
+    name: `Reporter ${i}`,
+    username: `reporter_${i}`,
+    verified: i % 5 === 0,
+    profile_image_url: `https://pbs.twimg.com/profile_images/${i}/photo_normal.jpg`,
+  }));
+  return JSON.stringify({
+    data,
+    includes: { users },
+    meta: { result_count: 50, newest_id: data[0].id, oldest_id: data[49].id },
+  });
 }
 
 function listen(server: Server): Promise<number> {
@@ -106,22 +105,21 @@ function ok(a: TimedAnswer, what: string): TimedAnswer {
 
 const p = (values: number[], q: number) => ms(percentile(values, q));
 
-/** The headline query against 100,000 stored articles, and the Twitter proxy against a local fake host. */
+/**
+ * The headline query against 100,000 stored articles, and the Twitter tab: the server polls a local fake
+ * v2 host once, then every read is served from the store with none reaching the host.
+ */
 export async function newsServerLatency(): Promise<void> {
-  const body = tweetsBody();
-  let signed = 0;
+  const body = searchPageBody();
+  let searches = 0;
   const fake = createServer((req, res) => {
-    if (req.headers.authorization?.startsWith('OAuth ')) signed++;
+    if (req.headers.authorization === 'Bearer bench-bearer') searches++;
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
   });
   const fakePort = await listen(fake);
-  const fakeUrl = `http://127.0.0.1:${fakePort}/1.1/search/tweets.json?q=sierraleone&count=50`;
   const server = await startServer({
     env: {
-      TWITTER_CONSUMER_KEY: 'bench-consumer-key',
-      TWITTER_CONSUMER_SECRET: 'bench-consumer-secret',
-      TWITTER_ACCESS_TOKEN: 'bench-access-token',
-      TWITTER_ACCESS_TOKEN_SECRET: 'bench-access-token-secret',
+      TWITTER_BEARER_TOKEN: 'bench-bearer',
       TWITTER_API_BASE: `http://127.0.0.1:${fakePort}`,
       FETCH_ALLOW_PRIVATE: 'true',
     },
@@ -155,33 +153,24 @@ export async function newsServerLatency(): Promise<void> {
     record(SECTION, 'headline query p99', p(headlines, 99), `${REQUESTS} sequential, no If-None-Match`);
     record(SECTION, 'headline answer bytes', kb(first.body.length));
 
-    // Interleaved, so drift in the machine's load hits both series alike.
-    const proxyUrl = `${server.url}/api/twitter/search`;
-    const fakeAgent = keepAliveAgent();
-    const direct: number[] = [];
-    const proxied: number[] = [];
+    const polled = await server.app.twitterPoller?.poll(true);
+    if (!polled?.ok || polled.added !== 50)
+      throw new Error(`the Twitter poll did not store 50 posts: ${JSON.stringify(polled)}`);
+    const tabUrl = `${server.url}/api/twitter/search`;
+    const tab: number[] = [];
+    let answer: Buffer = Buffer.alloc(0);
     for (let i = 0; i < WARM_UP + REQUESTS; i++) {
-      const d = ok(await timedGet(fakeUrl, fakeAgent), fakeUrl);
-      const v = ok(await timedGet(proxyUrl, agent), proxyUrl);
-      if (v.body.length !== d.body.length) throw new Error('the proxy changed the search answer');
-      if (i >= WARM_UP) {
-        direct.push(d.ms);
-        proxied.push(v.ms);
-      }
+      const a = ok(await timedGet(tabUrl, agent), tabUrl);
+      answer = a.body;
+      if (i >= WARM_UP) tab.push(a.ms);
     }
-    if (signed !== WARM_UP + REQUESTS) throw new Error(`${signed} of the proxied searches were signed`);
+    const statuses = (JSON.parse(answer.toString()) as { statuses: unknown[] }).statuses;
+    if (statuses.length !== 50) throw new Error(`the tab answered ${statuses.length} posts, not 50`);
+    if (searches !== 1) throw new Error(`${searches} searches reached the host; the tab must cause none`);
     agent.destroy();
-    fakeAgent.destroy();
-    const direct50 = percentile(direct, 50);
-    const direct99 = percentile(direct, 99);
-    const proxied50 = percentile(proxied, 50);
-    const proxied99 = percentile(proxied, 99);
-    record(SECTION, 'twitter fake direct p50', ms(direct50), `${kb(body.length)} answer, 50 tweets`);
-    record(SECTION, 'twitter fake direct p99', ms(direct99));
-    record(SECTION, 'twitter via proxy p50', ms(proxied50));
-    record(SECTION, 'twitter via proxy p99', ms(proxied99));
-    record(SECTION, 'proxy added latency p50', ms(proxied50 - direct50));
-    record(SECTION, 'proxy added latency p99', ms(proxied99 - direct99));
+    record(SECTION, 'twitter tab read p50', p(tab, 50), `50 stored posts, ${REQUESTS} sequential`);
+    record(SECTION, 'twitter tab read p99', p(tab, 99));
+    record(SECTION, 'twitter tab answer bytes', kb(answer.length), 'identity; 1 upstream search in all');
   } finally {
     await server.close();
     await new Promise((resolve) => fake.close(resolve));

@@ -25,7 +25,7 @@ declare global {
   }
 }
 
-async function throttle(cdp: CDPSession): Promise<void> {
+export async function throttle(cdp: CDPSession): Promise<void> {
   const bytesPerSecond = (PROFILE.kbits * 1000) / 8;
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -38,7 +38,7 @@ async function throttle(cdp: CDPSession): Promise<void> {
 }
 
 /** Waits until the relay has seen no byte for `quietMs`, and answers the bytes since `from`. */
-async function settle(proxy: CountingProxy, from: number, quietMs = 2000): Promise<number> {
+export async function settle(proxy: CountingProxy, from: number, quietMs = 2000): Promise<number> {
   let last = (await proxy.counts()).down;
   let still = 0;
   while (still < quietMs) {
@@ -54,7 +54,12 @@ async function settle(proxy: CountingProxy, from: number, quietMs = 2000): Promi
  * Taps `target` and answers the time from the press to the first animation frame in which every selector
  * of `selectors` matches (and, with `heading`, an h1 reads that text). Timed in the page.
  */
-async function tapUntil(page: Page, target: Locator, selectors: string[], heading?: string): Promise<number> {
+export async function tapUntil(
+  page: Page,
+  target: Locator,
+  selectors: string[],
+  heading?: string,
+): Promise<number> {
   await page.evaluate(
     ({ selectors, heading }) => {
       window.__tapAt = undefined;

@@ -7,6 +7,7 @@ import { covidServerReads } from './covid_server.js';
 import { dashboardOpen } from './dashboard.js';
 import { dataSaver } from './data_saver.js';
 import { headlineFeeds } from './headline_feeds.js';
+import { lightReading } from './light_reading.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
@@ -49,6 +50,7 @@ try {
   if (want('offline')) await offlineBench(browser);
   if (want('memory')) await memoryUnderLoad();
   if (want('headline-feeds')) await headlineFeeds(browser);
+  if (want('light-reading')) await lightReading(browser);
 } finally {
   await browser.close();
 }

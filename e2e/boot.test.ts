@@ -78,10 +78,10 @@ describe('start-up', () => {
     await page.goto(server.url);
     await page.locator(home).waitFor();
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    await expect.poll(background).toBe('rgb(0, 150, 136)');
+    await expect.poll(background).toBe('rgb(0, 105, 92)');
     await page.reload();
     await page.locator(home).waitFor();
-    await expect.poll(background).toBe('rgb(0, 150, 136)');
+    await expect.poll(background).toBe('rgb(0, 105, 92)');
     await context.close();
   });
 

@@ -93,7 +93,7 @@ const figure = (page: Page, label: string) => card(page).getByTestId(`status-${l
 
 async function openDashboard(page: Page, confirmDisclaimer = true): Promise<void> {
   await card(page)
-    .getByRole('button', { name: /Opens the dashboard/ })
+    .getByRole('button', { name: /opens the dashboard/ })
     .click();
   await page.getByText('COVID-19 DASHBOARD').waitFor();
   if (confirmDisclaimer) {
@@ -192,16 +192,16 @@ describe('app bar', () => {
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await expect.poll(background).toBe('rgb(33, 33, 33)');
     await page.getByRole('button', { name: 'Switch to light mode' }).click();
-    await expect.poll(background).toBe('rgb(0, 150, 136)');
+    await expect.poll(background).toBe('rgb(0, 105, 92)');
     await page.getByRole('button', { name: 'Switch to dark mode' }).waitFor();
     await snap(page, 'covid-appbar-radio-light');
     await page.getByRole('button', { name: 'Live TV' }).click();
     await page.getByRole('button', { name: 'Switch to dark mode' }).waitFor();
-    expect(await background()).toBe('rgb(0, 150, 136)');
+    expect(await background()).toBe('rgb(0, 105, 92)');
     await page.reload();
     await page.getByRole('button', { name: 'Radio' }).click();
     await page.getByRole('button', { name: 'Switch to dark mode' }).waitFor();
-    await expect.poll(background).toBe('rgb(0, 150, 136)');
+    await expect.poll(background).toBe('rgb(0, 105, 92)');
     await page.getByRole('button', { name: 'Switch to dark mode' }).click();
     await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
     await expect.poll(background).toBe('rgb(33, 33, 33)');
@@ -276,7 +276,7 @@ describe('dashboard', () => {
     const { context, page } = await open(s, 'Radio', { prefs: { has_shown_covid_disclaimer: true } });
     await page.route('**/assets/covid19_dashboard-*.js', (route) => route.abort('internetdisconnected'));
     await card(page)
-      .getByRole('button', { name: /Opens the dashboard/ })
+      .getByRole('button', { name: /opens the dashboard/ })
       .click();
     await page.getByText('The dashboard could not be loaded. Check the connection and try again.').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -287,14 +287,11 @@ describe('settings sheet', () => {
     ]);
     await sheet.getByRole('button', { name: 'Send feedback' }).click();
     await sheet.waitFor({ state: 'detached' });
-    const os = await page.evaluate(() =>
-      (
-        navigator as Navigator & { userAgentData?: { platform: string } }
-      ).userAgentData?.platform.toLowerCase(),
+    // The test build has no VITE_FEEDBACK_EMAIL: no mail to nobody, the user is told instead.
+    await page.getByText('Feedback is not set up in this version of the app.').waitFor();
+    expect(await page.evaluate(() => (window as Window & { launched?: string[] }).launched ?? [])).toEqual(
+      [],
     );
-    await expect
-      .poll(() => page.evaluate(() => (window as Window & { launched?: string[] }).launched))
-      .toEqual([`mailto:?subject=Orvelo%20App%20feedback%3A${os}`]);
 
     sheet = await openSettings(page);
     await sheet.getByRole('button', { name: 'Share this app' }).click();

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
 
 // ---------------------------------------------------------------------------------------------------------
-// A local stand-in for Twitter's API host and for the web sites the app links to. Every search request's
-// OAuth 1.0a signature is checked with the independent `oauth-1.0a` package; a wrong one is refused the way
-// Twitter refuses it.
+// A local stand-in for Twitter's API host and for the web sites the app links to. The server polls the v2
+// search with its bearer token; a v1.1 search request's OAuth 1.0a signature is checked with the
+// independent `oauth-1.0a` package, and a wrong one is refused the way Twitter refuses it.
 
 interface Credentials {
   consumerKey: string;
@@ -49,10 +49,15 @@ interface SearchRequest {
   reason?: string;
 }
 
+const BEARER = 'AAAAAAAAAAAAAAAAAAAAAe2e%2Fbearer';
+
 interface FakeWeb {
   base: string;
   searches: SearchRequest[];
   statuses: unknown[];
+  /** v2 search requests, and the page they are answered with. */
+  v2Searches: number;
+  v2Page: unknown;
   close: () => Promise<void>;
 }
 
@@ -101,9 +106,27 @@ const picture = (hue: number, label: string) =>
 async function startFakeWeb(): Promise<FakeWeb> {
   const searches: SearchRequest[] = [];
   const seenNonces = new Set<string>();
-  const web: FakeWeb = { base: '', searches, statuses: [], close: async () => undefined };
+  const web: FakeWeb = {
+    base: '',
+    searches,
+    statuses: [],
+    v2Searches: 0,
+    v2Page: { meta: { result_count: 0 } },
+    close: async () => undefined,
+  };
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', web.base).pathname;
+    if (path === '/2/tweets/search/recent') {
+      web.v2Searches++;
+      res.setHeader('content-type', 'application/json');
+      if (req.headers.authorization !== `Bearer ${BEARER}`) {
+        res.statusCode = 401;
+        res.end(JSON.stringify({ title: 'Unauthorized', status: 401, detail: 'Unauthorized' }));
+        return;
+      }
+      res.end(JSON.stringify(web.v2Page));
+      return;
+    }
     if (path === '/1.1/search/tweets.json') {
       const fault = signatureFault(req, web.base, seenNonces);
       searches.push({ accepted: fault === undefined, reason: fault });
@@ -251,6 +274,60 @@ function tweets(web: FakeWeb) {
   ];
 }
 
+/** The same posts as the v2 search documents them, with one whose author has since been deleted. */
+function v2Page(web: FakeWeb) {
+  const user = (id: string, name: string, username: string, verified: boolean, hue: number) => ({
+    id,
+    name,
+    username,
+    verified,
+    profile_image_url: `${web.base}/img/${hue}-${name[0]}.svg`,
+  });
+  const media = (n: number, hue: number, key: string) =>
+    Array.from({ length: n }, (_, i) => ({
+      media_key: `3_${key}${i}`,
+      type: 'photo',
+      url: `${web.base}/img/${hue + i * 25}-${i + 1}.svg`,
+    }));
+  const photos = [...media(1, 190, 'a'), ...media(4, 10, 'b')];
+  return {
+    data: [
+      {
+        id: '1250000000000000003',
+        author_id: '11',
+        created_at: '2020-04-10T06:15:00.000Z',
+        text: 'Good morning Freetown! Sunny skies over Lumley beach today. #SierraLeone',
+        public_metrics: { retweet_count: 12, reply_count: 0, like_count: 48, quote_count: 0 },
+        entities: { hashtags: [{ start: 58, end: 70, tag: 'SierraLeone' }] },
+        attachments: { media_keys: ['3_a0'] },
+      },
+      {
+        id: '1250000000000000002',
+        author_id: '404',
+        created_at: '2020-04-09T18:02:11.000Z',
+        text: 'Posted by an account that has since been deleted.',
+        public_metrics: { retweet_count: 0, reply_count: 0, like_count: 0, quote_count: 0 },
+      },
+      {
+        id: '1250000000000000001',
+        author_id: '22',
+        created_at: '2020-04-09T17:40:00.000Z',
+        text: 'Four pictures from the market in Bo.',
+        public_metrics: { retweet_count: 3, reply_count: 0, like_count: 9, quote_count: 0 },
+        attachments: { media_keys: ['3_b0', '3_b1', '3_b2', '3_b3'] },
+      },
+    ],
+    includes: {
+      users: [
+        user('11', 'Salone Today', 'salonetoday', true, 170),
+        user('22', 'Bo Photos', 'bophotos', false, 20),
+      ],
+      media: photos,
+    },
+    meta: { result_count: 3, newest_id: '1250000000000000003', oldest_id: '1250000000000000001' },
+  };
+}
+
 function newspapers(web: FakeWeb) {
   return [
     {
@@ -276,30 +353,46 @@ let web: FakeWeb;
 let server: TestServer;
 const contexts: BrowserContext[] = [];
 
-async function startWith(credentials: Credentials): Promise<TestServer> {
+/** A server with the v2 bearer token, the four v1.1 credentials, or no Twitter at all. */
+async function startWith(twitter: { bearer: string } | Credentials | null): Promise<TestServer> {
+  const credentials: Record<string, string> =
+    twitter === null
+      ? {}
+      : 'bearer' in twitter
+        ? { TWITTER_BEARER_TOKEN: twitter.bearer }
+        : {
+            TWITTER_CONSUMER_KEY: twitter.consumerKey,
+            TWITTER_CONSUMER_SECRET: twitter.consumerSecret,
+            TWITTER_ACCESS_TOKEN: twitter.accessToken,
+            TWITTER_ACCESS_TOKEN_SECRET: twitter.accessTokenSecret,
+          };
   return startServer({
     env: {
       PRODUCER_TOKEN,
-      // each test counts the searches its own page sends upstream
-      TWITTER_CACHE_SECONDS: '0',
       // the thumbnails are on this machine's fake web
       FETCH_ALLOW_PRIVATE: 'true',
       TWITTER_API_BASE: web.base,
-      TWITTER_CONSUMER_KEY: credentials.consumerKey,
-      TWITTER_CONSUMER_SECRET: credentials.consumerSecret,
-      TWITTER_ACCESS_TOKEN: credentials.accessToken,
-      TWITTER_ACCESS_TOKEN_SECRET: credentials.accessTokenSecret,
+      ...credentials,
     },
     remoteConfig: { newsstand: JSON.stringify(newspapers(web)) },
   });
+}
+
+/** One poll of the server's Twitter poller, as its schedule would run it. */
+async function pollTwitter(at: TestServer) {
+  const poller = at.app.twitterPoller;
+  if (!poller) throw new Error('the server has no Twitter poller');
+  return poller.poll(true);
 }
 
 beforeAll(async () => {
   browser = await launchBrowser();
   web = await startFakeWeb();
   web.statuses = tweets(web);
-  server = await startWith(CREDENTIALS);
+  web.v2Page = v2Page(web);
+  server = await startWith({ bearer: BEARER });
   await postArticles(server, articles(web));
+  expect(await pollTwitter(server)).toMatchObject({ ok: true, read: 3, added: 2 });
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
@@ -455,9 +548,9 @@ describe('newsstand', () => {
   });
 
   it.each(['light', 'dark'] as const)(
-    'shows the Twitter feed from the signed search; tab switches send no new request (%s)',
+    'shows the posts the server polled; neither the visit nor tab switches reach Twitter (%s)',
     async (scheme) => {
-      const before = web.searches.length;
+      const before = web.v2Searches;
       const page = await openNewsstand(scheme);
       let proxied = 0;
       page.on('request', (r) => {
@@ -474,7 +567,6 @@ describe('newsstand', () => {
       expect(await first.getByRole('img', { name: 'Verified' }).isVisible()).toBe(true);
       expect(await tiles.nth(1).getByRole('img', { name: 'Verified' }).count()).toBe(0);
       expect(await tiles.nth(1).getByTestId('tweet-media').locator('img').count()).toBe(4);
-      expect(web.searches.slice(before)).toEqual([{ accepted: true, reason: undefined }]);
       await settled(page, 1);
       await snap(page, `newsstand-twitter-${scheme}`);
       await tiles.nth(1).getByTestId('tweet-media').scrollIntoViewIfNeeded();
@@ -490,40 +582,64 @@ describe('newsstand', () => {
       await cards(page).first().waitFor();
       await tab(page, 'TRENDING ON TWITTER').click();
       await expect.poll(() => page.getByTestId('tweet-tile').first().isVisible()).toBe(true);
-      expect(web.searches.length - before).toBe(1);
+      expect(web.v2Searches).toBe(before);
       expect(proxied).toBe(1);
-      await expect
-        .poll(
-          async () =>
-            (await server.app.storage.intake.listCrashes()).some((c) => c.message.includes('tweet.lang')),
-          {
-            timeout: 10_000,
-          },
-        )
-        .toBe(true);
     },
   );
 
-  it('a wrongly signed search is refused by the host; the feed says so and offers a retry', async () => {
+  it('v1.1 credentials still sign the polled search; a wrong signature is refused and nothing shows', async () => {
+    const signed = await startWith(CREDENTIALS);
     const wrong = await startWith({
       ...CREDENTIALS,
       consumerSecret: 'not-the-secret-0123456789abcdefghijklmnopqrstuv',
     });
     try {
       const before = web.searches.length;
-      const page = await openNewsstand('dark', wrong);
+      expect(await pollTwitter(signed)).toMatchObject({ ok: true, read: 3 });
+      expect(await pollTwitter(wrong)).toMatchObject({ ok: false, error: 'HTTP 401' });
+      expect(web.searches.slice(before)).toEqual([
+        { accepted: true, reason: undefined },
+        { accepted: false, reason: 'signature' },
+      ]);
+      const page = await openNewsstand('dark', signed);
       await tab(page, 'TRENDING ON TWITTER').click();
-      await page.getByText('Could not load tweets.').waitFor();
-      await settled(page, 1);
-      await snap(page, 'newsstand-twitter-failed-dark');
-      expect(web.searches.slice(before)).toEqual([{ accepted: false, reason: 'signature' }]);
-      await page.getByRole('button', { name: 'Try again' }).click();
-      await expect.poll(() => web.searches.length - before).toBe(2);
-      expect(await page.getByTestId('tweet-tile').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('tweet-tile').count()).toBe(2);
+      // The tweet with a number where its language belongs is left out and reported.
+      await expect
+        .poll(
+          async () =>
+            (await signed.app.storage.intake.listCrashes()).some((c) => c.message.includes('tweet.lang')),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(true);
+      const refused = await openNewsstand('dark', wrong);
+      await tab(refused, 'TRENDING ON TWITTER').click();
+      await refused.getByText('No tweets found.').waitFor();
+      expect(await refused.getByTestId('tweet-tile').count()).toBe(0);
     } finally {
+      await signed.close();
       await wrong.close();
     }
   });
+
+  it.each(['light', 'dark'] as const)(
+    'on a server without Twitter says so once, with no retry (%s)',
+    async (scheme) => {
+      const bare = await startWith(null);
+      try {
+        const page = await openNewsstand(scheme, bare);
+        await tab(page, 'TRENDING ON TWITTER').click();
+        await page.getByText('Twitter is not set up on this server.').waitFor();
+        expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+        await settled(page, 1);
+        await snap(page, `newsstand-twitter-not-set-up-${scheme}`);
+      } finally {
+        await bare.close();
+      }
+    },
+  );
 
   it('changes page with a swipe, and opens a local source in the in-app web view', async () => {
     const page = await openNewsstand('dark');

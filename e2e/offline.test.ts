@@ -1,5 +1,7 @@
 // The installed app without a network, and what a repeat visit costs: these run with the service worker on.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -89,6 +91,8 @@ const PREFS = {
   islight: false,
 };
 const OFFLINE_LINE = 'Offline — showing saved copy';
+/** The pages drawn, without the frame's live region (which says the same line again). */
+const onScreen = (page: Page) => page.locator('[data-page-depth]');
 const figure = (page: Page, label: string) =>
   page.getByTestId('covid19-status').first().getByTestId(`status-${label}`);
 
@@ -115,7 +119,7 @@ describe('offline, after one visit', () => {
     await page.getByText(HEADLINE).waitFor();
     await expect.poll(() => figure(page, 'Confirmed').textContent()).toBe('1234(+12)Confirmed');
     expect(await figure(page, 'Deaths').textContent()).toBe('56(+1)Deaths');
-    await page.getByText(OFFLINE_LINE).waitFor();
+    await onScreen(page).getByText(OFFLINE_LINE).waitFor();
     await snap(page, 'offline-home');
     await page.getByRole('button', { name: 'Switch to light mode' }).click();
     await snap(page, 'offline-home-light');
@@ -129,7 +133,7 @@ describe('offline, after one visit', () => {
     await page.getByRole('list', { name: 'Radio Stations' }).getByRole('listitem').first().waitFor();
     await page.getByRole('button', { name: 'Live TV' }).click();
     await page.getByRole('list', { name: 'Television Stations' }).getByRole('listitem').first().waitFor();
-    expect(await page.getByText(OFFLINE_LINE).count()).toBe(1);
+    expect(await onScreen(page).getByText(OFFLINE_LINE).count()).toBe(1);
     await snap(page, 'offline-live-tv');
     expect(await page.getByText('Something went wrong').count()).toBe(0);
 
@@ -138,7 +142,7 @@ describe('offline, after one visit', () => {
     await page
       .getByTestId('covid19-status')
       .first()
-      .getByRole('button', { name: /Opens the dashboard/ })
+      .getByRole('button', { name: /opens the dashboard/ })
       .click();
     await page.getByText('COVID-19 DASHBOARD').waitFor();
     await snap(page, 'offline-dashboard');
@@ -160,9 +164,108 @@ describe('offline, after one visit', () => {
     await page.getByRole('list', { name: 'Licenses' }).getByRole('button').first().waitFor();
     expect(await listFailure.count()).toBe(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect.poll(() => page.getByText(OFFLINE_LINE).count()).toBe(0);
+    await expect.poll(() => onScreen(page).getByText(OFFLINE_LINE).count()).toBe(0);
     await page.getByText('Power restored in Bo').waitFor();
     expect(await page.getByText('Something went wrong').count()).toBe(0);
+  });
+});
+
+/** Another site: the Twitter API the server asks, and a newspaper's logo. */
+async function otherSite(): Promise<{ base: string; logoRequests: () => number }> {
+  let logoRequests = 0;
+  const site: Server = createServer((req, res) => {
+    if (req.url?.startsWith('/1.1/search/tweets.json')) {
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          statuses: [
+            {
+              created_at: 'Thu Apr 09 18:02:11 +0000 2020',
+              id_str: '1250000000000000001',
+              full_text: 'Market day in Makeni, saved for later',
+              user: { name: 'Makeni Today', screen_name: 'makenitoday' },
+            },
+          ],
+        }),
+      );
+      return;
+    }
+    if (req.url === '/logo.svg') {
+      logoRequests++;
+      res.setHeader('content-type', 'image/svg+xml');
+      res.end(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="90"><rect width="100" height="90" fill="#0a0"/></svg>',
+      );
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  servers.push({ close: () => new Promise<void>((r) => site.close(() => r())) } as TestServer);
+  return {
+    base: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+    logoRequests: () => logoRequests,
+  };
+}
+
+describe('offline, what was seen online', () => {
+  it('shows the last tweets and the newspaper logos without a network', async () => {
+    const site = await otherSite();
+    const s = await startServer({
+      env: {
+        FETCH_ALLOW_PRIVATE: 'true',
+        TWITTER_API_BASE: site.base,
+        TWITTER_CONSUMER_KEY: 'k',
+        TWITTER_CONSUMER_SECRET: 's',
+        TWITTER_ACCESS_TOKEN: '1-t',
+        TWITTER_ACCESS_TOKEN_SECRET: 'ts',
+      },
+      remoteConfig: {
+        newsstand: JSON.stringify([
+          {
+            name: 'Awoko',
+            description: 'Awoko newspaper',
+            websiteUrl: `${site.base}/awoko`,
+            logoUrl: `${site.base}/logo.svg`,
+          },
+        ]),
+      },
+    });
+    servers.push(s);
+    // The server's poll, as its schedule would run it: the tab reads what it stored.
+    expect(await s.app.twitterPoller?.poll(true)).toMatchObject({ ok: true });
+    const { context, page } = await newPhone(browser, { serviceWorkers: 'allow' });
+    contexts.push(context);
+    await presetPreferences(page, PREFS);
+    await page.goto(s.url);
+    await waitForServiceWorker(page);
+    // a page the worker controls from its start, as every later one is
+    await page.reload();
+    const tweet = page.getByText('Market day in Makeni, saved for later');
+    const logo = page.getByTestId('newspaper-item').locator('img');
+    const logoDrawn = () => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await page.getByRole('tab', { name: 'TRENDING ON TWITTER' }).click();
+    await tweet.waitFor();
+    await page.getByRole('tab', { name: 'LOCAL SOURCES' }).click();
+    await expect.poll(logoDrawn).toBe(true);
+    const fetched = site.logoRequests();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText(OFFLINE_LINE).waitFor();
+    await page.getByRole('tab', { name: 'TRENDING ON TWITTER' }).click();
+    await tweet.waitFor();
+    expect(await page.getByText('Could not load tweets.').count()).toBe(0);
+    await page.getByRole('tab', { name: 'LOCAL SOURCES' }).click();
+    await expect.poll(logoDrawn).toBe(true);
+    await snap(page, 'offline-sources-logo');
+    await context.setOffline(false);
+    // a logo once kept is not downloaded again on every visit
+    await page.reload();
+    await page.getByRole('tab', { name: 'LOCAL SOURCES' }).click();
+    await expect.poll(logoDrawn).toBe(true);
+    expect(site.logoRequests()).toBe(fetched);
   });
 });
 

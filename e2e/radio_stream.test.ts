@@ -131,7 +131,7 @@ const CASES: [string, Case][] = [
       check: async (page, expect) => {
         await page.getByRole('button', { name: 'Play' }).click();
         await soundFor(page, 2, 15_000);
-        const reconnecting = page.getByText('Reconnecting…', { exact: true });
+        const reconnecting = page.locator('[data-page-depth]').getByText('Reconnecting…', { exact: true });
         await reconnecting.waitFor({ timeout: 30_000 });
         const lost = Date.now();
         await snap(page, 'radio-reconnecting-light');
@@ -152,11 +152,14 @@ const CASES: [string, Case][] = [
       check: async (page, expect) => {
         await page.getByRole('button', { name: 'Play' }).click();
         await soundFor(page, 2, 15_000);
-        await page.getByText('Reconnecting…', { exact: true }).waitFor({ timeout: 30_000 });
+        await page
+          .locator('[data-page-depth]')
+          .getByText('Reconnecting…', { exact: true })
+          .waitFor({ timeout: 30_000 });
         await page.getByRole('alert').waitFor({ timeout: 90_000 });
         expect(await alertText(page)).toBe('Connection lost. Tap play to try again.');
         expect(await page.getByRole('button', { name: 'Play' }).isVisible()).toBe(true);
-        expect(await page.getByText('Reconnecting…').count()).toBe(0);
+        expect(await page.locator('[data-page-depth]').getByText('Reconnecting…').count()).toBe(0);
         await snap(page, 'radio-connection-lost-dark');
       },
     },

@@ -22,7 +22,8 @@ if (!pgBin) {
 const nginx = ensureNginx('the fail-over test behind a load balancer');
 if (!nginx) process.exit(1);
 const step = (title) => console.log(`\n▶ ${title}`);
-step('lint and format (biome)');
+step('lint and format (biome, layer table)');
+run('node', ['lint/layers.mjs']);
 run('npx', ['biome', 'check', '.']);
 step('type-check');
 run('npx', ['tsc', '-p', 'app']);

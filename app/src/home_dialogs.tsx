@@ -12,6 +12,7 @@ import { messaging } from './platform/messaging';
 import type { PreferenceStore } from './platform/preferences';
 import { tosText } from './tos_text';
 import { useOverlayClosing } from './widgets/overlay_closing';
+import { rem } from './widgets/rem';
 
 // The home screen's dialogs, a chunk of their own that is fetched when one is due: most starts show none.
 
@@ -42,7 +43,13 @@ export function TermsDialog({
       <DialogContent sx={{ pb: 0 }}>
         <Box
           tabIndex={0}
-          sx={{ height: 350, maxHeight: '55vh', overflowY: 'auto', whiteSpace: 'pre-wrap', fontSize: 14 }}
+          sx={{
+            height: 350,
+            maxHeight: '55vh',
+            overflowY: 'auto',
+            whiteSpace: 'pre-wrap',
+            fontSize: rem(14),
+          }}
         >
           {tosText}
         </Box>
@@ -85,7 +92,7 @@ export function Covid19Dialog({ store, close }: { store: PreferenceStore; close:
       <DialogTitle id="covid-title">Coronavirus Dashboard</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
         <Box sx={{ height: 260, maxHeight: '45vh', overflowY: 'auto' }}>
-          <Typography sx={{ fontSize: 12 }}>👆[Coronavirus Status Update] to explore!</Typography>
+          <Typography sx={{ fontSize: rem(12) }}>👆[Coronavirus Status Update] to explore!</Typography>
           <Box
             component="img"
             src="/assets/dashboard.png"

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useRef, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreenWidget } from './home_screen_widget';
 import { configDefaults } from './home_viewmodel';
@@ -28,7 +28,13 @@ function StandInPage({ name }: { name: string }) {
     </div>
   );
 }
-vi.mock('./news/newsstand_widget', () => ({ NewsstandWidget: () => <StandInPage name="Newsstand" /> }));
+// Set by a test to make the first render of the Newsstand page suspend, so React throws that render away.
+let suspendOnce: { promise: Promise<void>; done: boolean } | undefined;
+function SuspendingNewsstand() {
+  if (suspendOnce && !suspendOnce.done) throw suspendOnce.promise;
+  return <StandInPage name="Newsstand" />;
+}
+vi.mock('./news/newsstand_widget', () => ({ NewsstandWidget: () => <SuspendingNewsstand /> }));
 vi.mock('./tv/tv_station_widget', () => ({ TvStationWidget: () => <StandInPage name="Live TV" /> }));
 vi.mock('./radio/radio_stations_widget', () => ({ RadioStationsWidget: () => <StandInPage name="Radio" /> }));
 
@@ -82,6 +88,31 @@ describe('set-up', () => {
     await tick();
     expect(prefs.values.get('session_count')).toBe(1);
     expect(events.events.map((e) => e.params?.screen_name)).toEqual(['/']);
+  });
+
+  it('counts one session when React throws the first render away and renders again', async () => {
+    let resume = () => {};
+    suspendOnce = { promise: new Promise<void>((r) => (resume = r)), done: false };
+    try {
+      render(
+        <Suspense fallback={<p>loading</p>}>
+          <ServiceScope api={new Api(new FakeDocumentDatabase())}>
+            <HomeScreenWidget remoteConfig={config()} analytics={events} />
+          </ServiceScope>
+        </Suspense>,
+      );
+      await act(async () => {
+        suspendOnce!.done = true;
+        resume();
+        await suspendOnce!.promise;
+      });
+      expect(await screen.findByTestId('page-Newsstand')).toBeTruthy();
+      await tick();
+      expect(prefs.values.get('session_count')).toBe(1);
+      expect(events.events.map((e) => e.params?.screen_name)).toEqual(['/']);
+    } finally {
+      suspendOnce = undefined;
+    }
   });
 
   it('still comes up when a catalogue text is broken, and the error reaches the crash reporter', async () => {

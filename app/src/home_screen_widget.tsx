@@ -5,7 +5,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { Covid19Status } from './covid-19/covid19_status';
 import { type AppContext, useAppContext } from './navigation/app_context';
 import { AppFrame } from './navigation/app_frame';
@@ -21,10 +21,12 @@ import type { RemoteConfig } from './platform/remote_config';
 import { setUiHost } from './platform/ui_host';
 import { RadioStationsWidget } from './radio/radio_stations_widget';
 import { ScreenViewObserver } from './services/analytics_events';
-import { parseConfig } from './services/catalogue';
+import { fillCatalogue } from './services/catalogue';
+import { increaseSessionCount } from './services/counters';
 import { ChangeNotifier } from './state/change_notifier';
 import { useNotifier } from './state/use_notifier';
 import { TvStationWidget } from './tv/tv_station_widget';
+import { rem } from './widgets/rem';
 
 // The dialogs are fetched only when a check finds one due: most starts show none.
 const dialogs = () => import('./home_dialogs');
@@ -71,14 +73,23 @@ export class HomeScreenState extends ChangeNotifier {
     super();
   }
 
+  /** Set while the catalogue text could not be read, until `start` reports it. */
+  private catalogueError: unknown;
+  private started = false;
+
+  /**
+   * What the first frame needs: the catalogue and the three pages. It runs while the screen is rendered,
+   * possibly more than once for one start (React may throw a render away and redo it), so it changes
+   * nothing but the lists it refills; what happens once per start is left to `start`.
+   */
   setUp(): void {
     try {
-      parseConfig(this.remoteConfig);
+      fillCatalogue(this.remoteConfig);
     } catch (e) {
       // The screen still comes up with whatever lists were filled before the bad text.
-      crashReporter.get().recordError(e);
+      this.catalogueError = e;
     }
-    this.onTabTapped(0);
+    this.selectedTab = 0;
     if (this.pages.length === 0) {
       this.pages.push(
         <PageStorageKey key="Newsstand" storageKey="Newsstand">
@@ -92,6 +103,15 @@ export class HomeScreenState extends ChangeNotifier {
         </PageStorageKey>,
       );
     }
+  }
+
+  /** Once the screen is on: counts the session and makes the first dialog checks, once per state. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void increaseSessionCount();
+    if (this.catalogueError !== undefined) crashReporter.get().recordError(this.catalogueError);
+    this.onTabTapped(0);
   }
 
   /** Every tap, also on the selected tab, checks again whether one of the two first-use dialogs is due. */
@@ -134,6 +154,7 @@ function HomeScreenPage({ remoteConfig }: { remoteConfig: RemoteConfig }) {
     return s;
   });
   useNotifier(state);
+  useLayoutEffect(() => state.start(), [state]);
   useEffect(() => state.registerMessageHandlers(), [state]);
   useEffect(() => {
     setUiHost(context.overlay);
@@ -174,10 +195,12 @@ function HomeScreenPage({ remoteConfig }: { remoteConfig: RemoteConfig }) {
         value={state.selectedTab}
         sx={{
           flexShrink: 0,
-          height: 'calc(56px + env(safe-area-inset-bottom, 0px))',
+          minHeight: 'calc(56px + env(safe-area-inset-bottom, 0px))',
           pb: 'env(safe-area-inset-bottom, 0px)',
           px: 'env(safe-area-inset-left, 0px)',
           boxShadow: 8,
+          // At a large text size the labels take the room they need; the row scrolls before one is cut.
+          overflowX: 'auto',
         }}
       >
         {TABS.map((tab, i) => (
@@ -189,10 +212,19 @@ function HomeScreenPage({ remoteConfig }: { remoteConfig: RemoteConfig }) {
             aria-current={state.selectedTab === i ? 'page' : undefined}
             onClick={() => state.onTabTapped(i)}
             sx={{
-              color: alpha('#FFFFFF', 0.7),
+              flex: '1 0 auto',
+              minWidth: 0,
+              maxWidth: 'none',
+              px: 0.75,
+              // 85 % white is still 4.5:1 on the bar in both themes
+              color: alpha('#FFFFFF', 0.85),
               '&.Mui-selected': { color: selectedColour },
-              '& .MuiBottomNavigationAction-label': { fontSize: 12 },
-              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+              '& .MuiBottomNavigationAction-label': {
+                fontSize: rem(12),
+                whiteSpace: 'nowrap',
+                lineHeight: 1.3,
+              },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: rem(14) },
             }}
           />
         ))}

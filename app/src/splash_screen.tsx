@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppFrame } from './navigation/app_frame';
 import { CentredMessage } from './widgets/centred_message';
+import { rem } from './widgets/rem';
 
 function SplashPage() {
   return (
@@ -15,7 +16,7 @@ function SplashPage() {
     >
       <img src="/assets/ic_launcher.png" alt="" width={144} height={144} />
       <Box sx={{ height: 20 }} />
-      <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>Orvelo</Typography>
+      <Typography sx={{ fontSize: rem(18), fontWeight: 'bold' }}>Orvelo</Typography>
     </CentredMessage>
   );
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
+import { WhoFetcher } from './covid/who_fetcher.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
@@ -17,14 +18,16 @@ import { documentRoutes } from './routes/documents.js';
 import { feedRoutes } from './routes/feeds.js';
 import { FirstDataPage } from './routes/first_data.js';
 import { intakeRoutes } from './routes/intake.js';
+import { DEFAULT_ARTICLE_LIMITS, lightArticleRoutes } from './routes/light_articles.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
 import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
-import { twitterRoutes } from './routes/twitter.js';
+import { createTwitterPoller, outboundBodyFetch, twitterRoutes } from './routes/twitter.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { DB_FILE_NAME } from './store/db.js';
 import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
 import { openStorage, type Storage } from './store/storage.js';
+import type { TwitterPoller } from './twitter/twitter_poller.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +35,9 @@ declare module 'fastify' {
     storage: Storage;
     /** The shared, bounded compressor, for answers that are compressed once and kept. */
     compressor: Compressor;
+    /** The Twitter poller (undefined without credentials) and WHO's daily fetch, for tests and tools. */
+    twitterPoller: TwitterPoller | undefined;
+    whoFetcher: WhoFetcher | undefined;
   }
 }
 
@@ -43,10 +49,10 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowMs: 15 * 60_000,
   loginGlobalFailures: 100,
   loginGlobalWindowMs: 60 * 60_000,
-  twitterPerMinute: 30,
   twitterTimeoutMs: 10_000,
   sseHeartbeatMs: 25_000,
   ...DEFAULT_RELAY_LIMITS,
+  ...DEFAULT_ARTICLE_LIMITS,
 };
 
 export interface BuildOptions {
@@ -57,7 +63,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Lower limits for tests. */
   limits?: Partial<Limits>;
-  /** Polls the headline feeds on a schedule once ready (the running server, not tests or tools). */
+  /**
+   * Polls the headline feeds, the Twitter search and WHO's figures on their schedules once ready (the
+   * running server, not tests or tools).
+   */
   pollFeeds?: boolean;
   /** Narrower address rules or a fake resolver for outbound requests (tests). */
   outbound?: Partial<OutboundPolicy>;
@@ -227,8 +236,25 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => adminRoutes(scope, ctx));
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
-    await app.register(async (scope) => twitterRoutes(scope, ctx));
-    await app.register(async (scope) => feedRoutes(scope, ctx, { poll: opts.pollFeeds === true }));
+    const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
+    const fetch = outboundBodyFetch(ctx);
+    const twitter = createTwitterPoller(ctx, log, fetch);
+    const who = settings.covidWhoUrl
+      ? new WhoFetcher({ url: settings.covidWhoUrl, documents, store: storage.feeds, fetch, now, log })
+      : undefined;
+    app.decorate('twitterPoller', twitter);
+    app.decorate('whoFetcher', who);
+    if (who) {
+      if (opts.pollFeeds) app.addHook('onReady', async () => who.start());
+      app.addHook('onClose', async () => who.stop());
+    }
+    await app.register(async (scope) =>
+      twitterRoutes(scope, ctx, twitter, { poll: opts.pollFeeds === true }),
+    );
+    await app.register(async (scope) =>
+      feedRoutes(scope, ctx, { poll: opts.pollFeeds === true, twitter, who }),
+    );
+    await app.register(async (scope) => lightArticleRoutes(scope, ctx));
     await streamRoutes(app, ctx, remoteConfig);
     const template = join(settings.staticDir, 'index.html');
     await staticRoutes(

@@ -13,8 +13,7 @@ export interface Limits {
   /** Failed admin logins of all addresses together within `loginGlobalWindowMs`. */
   loginGlobalFailures: number;
   loginGlobalWindowMs: number;
-  /** Twitter searches per client address per minute. */
-  twitterPerMinute: number;
+  /** Time Twitter has to answer one search of the poller. */
   twitterTimeoutMs: number;
   sseHeartbeatMs: number;
   /** Stream relay: connecting to a station, and from the request to the answer's header. */
@@ -41,6 +40,9 @@ export interface Limits {
   transcodeStallMs: number;
   /** The latest low-rate audio a new listener gets at once. */
   transcodeBurstBytes: number;
+  /** Light reading: a story page's size after decompression, and the time to fetch it whole. */
+  articleMaxBytes: number;
+  articleTimeoutMs: number;
 }
 
 /** What the route modules share; made once by buildServer. */

@@ -53,10 +53,11 @@ describe('the log', () => {
       payload: { articles: [{ link: 'https://x.sl/a', date_utc: '2020-04-20' }] },
       headers: { authorization: `Bearer ${SECRETS.PRODUCER_TOKEN}` },
     });
-    expect((await app.inject({ method: 'GET', url: '/api/twitter/search' })).statusCode).toBe(502);
+    expect((await app.twitterPoller?.poll(true))?.ok).toBe(false);
+    expect((await app.inject({ method: 'GET', url: '/api/twitter/search' })).statusCode).toBe(200);
 
     expect(log).toContain('/api/admin/session');
-    expect(log).toContain('twitter search failed');
+    expect(log).toContain('Twitter feed: the search failed: Twitter could not be reached');
     for (const secret of [
       ...Object.values(SECRETS),
       cookie.split('=')[1],

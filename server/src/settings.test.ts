@@ -23,7 +23,8 @@ describe('loadSettings', () => {
       maxConnections: 4096,
       maxConnectionsPerAddress: 100,
       maxStreams: 2000,
-      twitterCacheSeconds: 60,
+      twitterPollMinutes: 5,
+      twitterMonthlyReads: 10_000,
       intakeRetentionDays: 90,
       intakeMaxCrashes: 50_000,
       intakeMaxEvents: 1_000_000,
@@ -35,7 +36,14 @@ describe('loadSettings', () => {
     expect(s.dataDir).toBe(join(repo, 'data'));
     expect(s.remoteConfigFile).toBe(join(repo, 'server', 'config', 'remote_config.json'));
     expect(s.staticDir).toBe(join(repo, 'app', 'dist'));
-    for (const key of ['adminPassword', 'operatorToken', 'producerToken', 'twitterConsumerKey'] as const) {
+    for (const key of [
+      'adminPassword',
+      'operatorToken',
+      'producerToken',
+      'twitterConsumerKey',
+      'twitterBearerToken',
+      'covidWhoUrl',
+    ] as const) {
       expect(s[key]).toBeUndefined();
     }
   });
@@ -65,6 +73,10 @@ describe('loadSettings', () => {
       STREAM_RELAY: 'OFF',
       STREAM_RELAY_MAX_STATIONS: '3',
       STREAM_RELAY_MAX_LISTENERS: '40',
+      TWITTER_BEARER_TOKEN: 'AAAA%2Fbearer',
+      TWITTER_POLL_MINUTES: '10',
+      TWITTER_MONTHLY_READS: '15000',
+      COVID_WHO_URL: 'https://who.example/WHO-COVID-19-global-daily-data.csv',
     });
     expect(s).toMatchObject({
       databaseUrl: 'postgresql://orvelo:pw@db.internal:5432/orvelo?sslmode=require',
@@ -86,6 +98,10 @@ describe('loadSettings', () => {
       streamRelay: false,
       streamRelayMaxStations: 3,
       streamRelayMaxListeners: 40,
+      twitterBearerToken: 'AAAA%2Fbearer',
+      twitterPollMinutes: 10,
+      twitterMonthlyReads: 15_000,
+      covidWhoUrl: 'https://who.example/WHO-COVID-19-global-daily-data.csv',
     });
     expect(isAbsolute(s.dataDir)).toBe(true);
   });

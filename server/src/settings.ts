@@ -23,6 +23,14 @@ export interface Settings {
   twitterConsumerSecret?: string;
   twitterAccessToken?: string;
   twitterAccessTokenSecret?: string;
+  /** App-only OAuth 2.0 token of Twitter's v2 API; preferred over the v1.1 credentials when both are set. */
+  twitterBearerToken?: string;
+  /** Minutes between polls of the Twitter search; 0: the server does not poll. */
+  twitterPollMinutes: number;
+  /** Posts read from Twitter per UTC calendar month at most; polling pauses at the bound. */
+  twitterMonthlyReads: number;
+  /** WHO's published COVID-19 CSV, fetched daily when set. */
+  covidWhoUrl?: string;
   /** Scheme, host, optional port and path prefix, without a trailing slash. */
   twitterApiBase: string;
   adminSessionTtlSeconds: number;
@@ -39,7 +47,6 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Open push-message streams in all. */
   maxStreams: number;
-  twitterCacheSeconds: number;
   intakeRetentionDays: number;
   intakeMaxCrashes: number;
   intakeMaxEvents: number;
@@ -55,6 +62,10 @@ export interface Settings {
   feedPollMinutes: number;
   articleRetentionDays: number;
   thumbnailCacheMb: number;
+  /** Disk bound of the kept light stories. */
+  articleCacheMb: number;
+  /** A kept light story is fetched again from its site after this long. */
+  articleRefreshMinutes: number;
   /** Lets outbound fetches reach loopback, private and link-local addresses (tests, closed networks). */
   fetchAllowPrivate: boolean;
   /** STREAM_RELAY=off switches `/api/stream` off. */
@@ -165,8 +176,7 @@ function path(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(raw);
 }
 
-function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = text(env, name) ?? fallback;
+function httpUrl(name: string, raw: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
@@ -175,10 +185,21 @@ function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
     fail(name, `must use http or https, got "${raw}"`);
+  return url;
+}
+
+function apiBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  const url = httpUrl(name, raw);
   if (url.search || url.hash || url.username || url.password) {
     fail(name, `must not carry a query, fragment or user info, got "${raw}"`);
   }
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** An http(s) address, or unset. */
+function whoUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  return text(env, name) === undefined ? undefined : httpUrl(name, text(env, name)?.trim() ?? '').href;
 }
 
 /** An encoder at these rates takes a few percent of a core; four per core leaves room for the rest. */
@@ -233,7 +254,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     twitterConsumerSecret: text(env, 'TWITTER_CONSUMER_SECRET'),
     twitterAccessToken: text(env, 'TWITTER_ACCESS_TOKEN'),
     twitterAccessTokenSecret: text(env, 'TWITTER_ACCESS_TOKEN_SECRET'),
+    twitterBearerToken: text(env, 'TWITTER_BEARER_TOKEN')?.trim(),
+    twitterPollMinutes: integer(env, 'TWITTER_POLL_MINUTES', 5, 0, 24 * 60),
+    twitterMonthlyReads: integer(env, 'TWITTER_MONTHLY_READS', 10_000, 0, 1_000_000_000),
     twitterApiBase: apiBase(env, 'TWITTER_API_BASE', 'https://api.twitter.com'),
+    covidWhoUrl: whoUrl(env, 'COVID_WHO_URL'),
     adminSessionTtlSeconds: integer(
       env,
       'ADMIN_SESSION_TTL_SECONDS',
@@ -249,7 +274,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     maxStreams: integer(env, 'MAX_STREAMS', 2000, 0, 1_000_000),
-    twitterCacheSeconds: integer(env, 'TWITTER_CACHE_SECONDS', 60, 0, 3600),
     intakeRetentionDays: integer(env, 'INTAKE_RETENTION_DAYS', 90, 1, 36_500),
     intakeMaxCrashes: integer(env, 'INTAKE_MAX_CRASHES', 50_000, 1, 100_000_000),
     intakeMaxEvents: integer(env, 'INTAKE_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
@@ -264,6 +288,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedPollMinutes: integer(env, 'FEED_POLL_MINUTES', 15, 0, 24 * 60),
     articleRetentionDays: integer(env, 'ARTICLE_RETENTION_DAYS', 30, 1, 3650),
     thumbnailCacheMb: integer(env, 'THUMBNAIL_CACHE_MB', 100, 1, 100_000),
+    articleCacheMb: integer(env, 'ARTICLE_CACHE_MB', 50, 1, 100_000),
+    articleRefreshMinutes: integer(env, 'ARTICLE_REFRESH_MINUTES', 360, 1, 30 * 24 * 60),
     fetchAllowPrivate: boolean(env, 'FETCH_ALLOW_PRIVATE', false),
     streamRelay: onOff(env, 'STREAM_RELAY', true),
     streamRelayMaxStations: integer(env, 'STREAM_RELAY_MAX_STATIONS', 20, 1, 1000),

@@ -47,10 +47,8 @@ export interface PieOption {
   legend: LegendOption;
   series: {
     type: 'pie';
-    /** Inner and outer radius; the outer one as a share of half the shorter side. */
-    radius: [number, string];
-    /** Centre as shares of the width and height. */
-    center: [string, string];
+    /** Inner and outer radius, in px. */
+    radius: [number, number];
     /** Degrees, counted from three o'clock. */
     startAngle: number;
     clockwise: boolean;
@@ -121,11 +119,20 @@ export function chartTextColour(isLightTheme: boolean): string {
 
 const SMALL_TICK = 4;
 
-/** Confirmed cases: a full disc from angle 0, whole-number values outside the slices, legend on the right. */
+/** The pie's radius: the screen's width over 2.7. */
+export function pieRadiusFor(screenWidth: number): number {
+  return screenWidth / 2.7;
+}
+
+/**
+ * Confirmed cases: a full disc from angle 0 whose radius follows the screen's width, whole-number values
+ * outside the slices, the legend below (beside a disc that wide there is no room for it on a phone).
+ */
 export function pieOption(
   data: ReadonlyMap<string, number>,
   colours: readonly string[],
   isLightTheme: boolean,
+  screenWidth = 360,
 ): PieOption {
   const text = chartTextColour(isLightTheme);
   const entries = [...data.entries()];
@@ -133,19 +140,16 @@ export function pieOption(
     animationDuration: 800,
     color: [...colours],
     legend: {
-      orient: 'vertical',
-      right: 8,
-      top: 'middle',
-      itemGap: 8,
+      orient: 'horizontal',
+      bottom: 0,
+      itemGap: 10,
       data: entries.map(([name]) => name),
       textStyle: { color: text, fontSize: 12 },
     },
     series: [
       {
         type: 'pie',
-        radius: [0, '78%'],
-        // Leaves the legend its column on the right, with room for the outside labels between.
-        center: ['36%', '50%'],
+        radius: [0, pieRadiusFor(screenWidth)],
         startAngle: 0,
         clockwise: true,
         stillShowZeroSum: false,

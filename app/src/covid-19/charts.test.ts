@@ -6,7 +6,8 @@ import { Report } from '../model/report';
 import { textWidth, timeTicks, valueTicks } from './chart_layout';
 import { chartTextColour, countriesOption, pieOption, timeSeriesOption } from './chart_options';
 import { createCountriesData, createTimeSeriesData, pieChartData, Status } from './chart_series';
-import { CountriesChartSvg, PieChartSvg, TimeSeriesChartSvg } from './svg_charts';
+import { deathsText, pieText, timeSeriesText } from './chart_text';
+import { CountriesChartSvg, PieChartSvg, pieChartHeight, TimeSeriesChartSvg } from './svg_charts';
 import { reportDoc, statusDoc } from './testing/covid_fixtures';
 
 const covid19case = Covid19Case.fromMap(
@@ -259,5 +260,80 @@ describe('time axis ticks', () => {
     [3, [0, 1, 2, 3]],
   ])('value ticks up to %i: %j', (max, ticks) => {
     expect(valueTicks(max, 1)).toEqual(ticks);
+  });
+});
+
+describe('the pie at the screen width', () => {
+  const { data, colours } = pieChartData(covid19case);
+  /** The outer radius of the first slice's arc in the markup. */
+  const drawnRadius = (markup: string) => Number(/A([\d.]+) /.exec(markup)?.[1]);
+
+  it.each([
+    [360, 344, 133.3],
+    [412, 396, 152.6],
+  ])('on a %i px screen (card %i px wide) the radius is the width over 2.7: %f px', (screen, card, r) => {
+    const option = pieOption(data, colours, true, screen);
+    const height = pieChartHeight(option, card);
+    const markup = renderToStaticMarkup(createElement(PieChartSvg, { option, width: card, height }));
+    expect(drawnRadius(markup)).toBeCloseTo(r, 0);
+    // the disc, its labels and the legend all inside the box
+    expect(height).toBeGreaterThan(2 * r + 14);
+  });
+
+  it('opens by sweeping round from three o’clock, and writes its values only once it is whole', () => {
+    const option = pieOption(data, colours, true, 360);
+    const at = (progress: number) =>
+      renderToStaticMarkup(createElement(PieChartSvg, { option, width: 344, height: 360, progress }));
+    expect(at(0)).not.toMatch(/<path/);
+    // halfway: Guinea's slice (120 of 134) is less than half drawn, values not yet written
+    const half = at(0.5);
+    expect(half).toMatch(/<path/);
+    expect(
+      drawn(createElement(PieChartSvg, { option, width: 344, height: 360, progress: 0.5 })).map(
+        (t) => t.text,
+      ),
+    ).not.toContain('120');
+    expect(
+      drawn(createElement(PieChartSvg, { option, width: 344, height: 360 })).map((t) => t.text),
+    ).toContain('120');
+  });
+
+  it('draws every text twice as large at twice the text size, and takes more height for it', () => {
+    const option = pieOption(data, colours, true, 360);
+    const sizes = (fontScale: number) =>
+      [
+        ...renderToStaticMarkup(
+          createElement(PieChartSvg, { option, width: 344, height: 400, fontScale }),
+        ).matchAll(/font-size="([\d.]+)"/g),
+      ].map((m) => Number(m[1]));
+    expect(sizes(2)).toEqual(sizes(1).map((s) => s * 2));
+    expect(pieChartHeight(option, 344, 2)).toBeGreaterThan(pieChartHeight(option, 344, 1));
+  });
+});
+
+describe('the charts in words', () => {
+  it('names each country with its figure', () => {
+    expect(pieText(pieChartData(covid19case).data)).toBe(
+      'Confirmed cases by country: Guinea 120, Sierra Leone 14, Liberia 0.',
+    );
+    expect(deathsText(createCountriesData(covid19case))).toBe(
+      'Deaths by country: Sierra Leone 9, Guinea 7, Liberia 0.',
+    );
+  });
+
+  it.each([
+    [[], 'Sierra Leone cases over time: no daily reports yet.'],
+    [
+      [
+        Report.fromMap(reportDoc('2020-04-28T08:00:00.000', 7, 0)),
+        Report.fromMap(reportDoc('2020-04-29T08:00:00.000', 2, 3)),
+        Report.fromMap(reportDoc('2020-04-30T08:00:00.000', 7, 1)),
+      ],
+      'Sierra Leone cases over time, daily reports from 28 April 2020 to 30 April 2020. ' +
+        'Latest, 30 April 2020: 7 confirmed cases, 1 death. ' +
+        'Highest: 7 confirmed cases on 28 April 2020; 3 deaths on 29 April 2020.',
+    ],
+  ])('sums the time chart up: range, latest, highest (%#)', (list, text) => {
+    expect(timeSeriesText(createTimeSeriesData(list))).toBe(text);
   });
 });

@@ -3,8 +3,9 @@ import type { Covid19Case } from '../model/covid19_case';
 import { useThemeProvider } from '../services/service_scope';
 import { countriesOption, pieOption } from './chart_options';
 import { type ChartSeries, createCountriesData, type Status } from './chart_series';
+import { deathsText, pieText } from './chart_text';
 import { ChartView } from './chart_view';
-import { CountriesChartSvg, PieChartSvg } from './svg_charts';
+import { CountriesChartSvg, PieChartSvg, pieChartHeight } from './svg_charts';
 
 export interface CountriesChartProps {
   seriesList: ChartSeries<Status>[];
@@ -20,8 +21,11 @@ export function CountriesChart({ seriesList, animate }: CountriesChartProps) {
   );
   return (
     <ChartView
-      label="Deaths by country"
-      draw={(width, height) => <CountriesChartSvg option={option} width={width} height={height} />}
+      label={deathsText(seriesList)}
+      animate={option.animation}
+      draw={(width, height, drawing) => (
+        <CountriesChartSvg option={option} width={width} height={height} {...drawing} />
+      )}
     />
   );
 }
@@ -30,7 +34,12 @@ CountriesChart.withSampleData = (covid19case: Covid19Case) => (
   <CountriesChart seriesList={createCountriesData(covid19case)} animate />
 );
 
-/** Confirmed cases of the three countries as a pie. */
+/** The width the pie's radius is taken from: the screen's (the window's, in a browser). */
+function screenWidth(): number {
+  return typeof window === 'undefined' ? 360 : window.innerWidth;
+}
+
+/** Confirmed cases of the three countries as a pie as wide as the screen allows; it takes the height it needs. */
 export function ConfirmedPieChart({
   data,
   colours,
@@ -39,11 +48,18 @@ export function ConfirmedPieChart({
   colours: readonly string[];
 }) {
   const { isLightTheme } = useThemeProvider();
-  const option = useMemo(() => pieOption(data, colours, isLightTheme), [data, colours, isLightTheme]);
+  const option = useMemo(
+    () => pieOption(data, colours, isLightTheme, screenWidth()),
+    [data, colours, isLightTheme],
+  );
   return (
     <ChartView
-      label="Confirmed cases by country"
-      draw={(width, height) => <PieChartSvg option={option} width={width} height={height} />}
+      label={pieText(data)}
+      animate
+      heightFor={(width, fontScale) => pieChartHeight(option, width, fontScale)}
+      draw={(width, height, drawing) => (
+        <PieChartSvg option={option} width={width} height={height} {...drawing} />
+      )}
     />
   );
 }

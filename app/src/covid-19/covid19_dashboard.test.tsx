@@ -27,8 +27,8 @@ describe('dashboard figures', () => {
   });
 
   it.each([
-    [true, ['#000000', '#FF5252', '#00796B']],
-    [false, ['#FFFFFF', '#FF5252', '#69F0AE']],
+    [true, ['#000000', '#D32F2F', '#00796B']],
+    [false, ['#FFFFFF', '#FF9A9A', '#69F0AE']],
   ])('light theme %s: totals with increases, recovered always total(0), colours %j', (isLight, colours) => {
     const c = Covid19Case.fromMap(statusDoc({ confirmedLocal: 14, deathsLocal: 9, recoveredLocal: 5 }));
     const report = Report.fromMap(reportDoc('2020-05-01T08:00:00.000', 3, 2, 4));

@@ -16,7 +16,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { Covid19Case } from '../model/covid19_case';
 import { formatString } from '../model/format_string';
 import type { Report } from '../model/report';
@@ -29,6 +29,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import { useThemeProvider } from '../services/service_scope';
 import { useOverlayClosing } from '../widgets/overlay_closing';
 import { PageHeader } from '../widgets/page_header';
+import { rem } from '../widgets/rem';
 import { Tooltip } from '../widgets/tooltip';
 import { pieChartData } from './chart_series';
 import { ConfirmedPieChart, CountriesChart } from './countries_chart';
@@ -56,6 +57,9 @@ export function updateLine(covid19case: Covid19Case): string {
   return `Updated:${formatString(covid19case.lastUpdate.millisecondsSinceEpoch, 'HH:mm EEEE, dd MMMM, yyyy')}`;
 }
 
+export const DEATHS_ON_LIGHT = '#D32F2F';
+export const DEATHS_ON_DARK = '#FF9A9A';
+
 export interface DashboardFigure {
   label: 'Confirmed' | 'Deaths' | 'Recovered';
   text: string;
@@ -75,7 +79,12 @@ export function dashboardFigures(
       text: figureText(covid19case.confirmedSL.value, report?.confirmed),
       colour: isLightTheme ? '#000000' : '#FFFFFF',
     },
-    { label: 'Deaths', text: figureText(covid19case.deathsSL.value, report?.deaths), colour: '#FF5252' },
+    {
+      label: 'Deaths',
+      text: figureText(covid19case.deathsSL.value, report?.deaths),
+      // Red accent is about 3.2:1 on both cards; these reds keep its hue at 5:1.
+      colour: isLightTheme ? DEATHS_ON_LIGHT : DEATHS_ON_DARK,
+    },
     {
       label: 'Recovered',
       text: figureText(covid19case.recoveredSL.value, 0),
@@ -114,7 +123,7 @@ function DisclaimerDialog({ close, onOk }: { close: () => void; onOk: () => void
     >
       <DialogTitle id="covid-disclaimer-title">Disclaimer!</DialogTitle>
       <DialogContent sx={{ maxHeight: 410, height: 410, overflowY: 'auto' }}>
-        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap' }}>{DISCLAIMER_TEXT}</Typography>
+        <Typography sx={{ fontSize: rem(14), whiteSpace: 'pre-wrap' }}>{DISCLAIMER_TEXT}</Typography>
         <Box
           component="img"
           src="/assets/dashboard.png"
@@ -173,28 +182,28 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <DashboardHeader />
-      <Box
-        component="main"
-        sx={{ flex: 1, overflowY: 'auto', px: 0.5, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
-      >
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 0.5, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         <UpdateLine covid19case={covid19case} />
         <Section>
           <Heading size={16}>Coronavirus Status Updates</Heading>
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1.5, pt: 0.5 }}>
             {figures.map((f) => (
               <Box key={f.label} data-testid={`dashboard-${f.label}`} sx={{ textAlign: 'center' }}>
-                <Typography sx={{ fontWeight: 'bold', fontSize: 18, color: f.colour }}>{f.text}</Typography>
-                <Typography sx={{ fontSize: 10 }}>{f.label}</Typography>
+                <Typography sx={{ fontWeight: 'bold', fontSize: rem(18), color: f.colour }}>
+                  {f.text}
+                </Typography>
+                <Typography sx={{ fontSize: rem(10) }}>{f.label}</Typography>
               </Box>
             ))}
           </Box>
         </Section>
         <Section>
-          <Box sx={{ height: 240, display: 'flex', flexDirection: 'column', p: 1 }}>
-            <Heading size={16} flex={1}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', p: 1 }}>
+            <Heading size={16} pb={0.5}>
               Sierra Leone Cases Over time
             </Heading>
-            <Box sx={{ flex: 12, minHeight: 0 }}>{timeChart}</Box>
+            {/* in rem: the chart's texts grow with the user's text size, so the chart does too */}
+            <Box sx={{ height: rem(222) }}>{timeChart}</Box>
           </Box>
         </Section>
         <Section>
@@ -209,26 +218,30 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
             }
             sx={{ width: '100%', py: 2.5, px: 2 }}
           >
-            <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Apple COVID-19 Screening Tool</Typography>
+            <Typography sx={{ fontWeight: 'bold', fontSize: rem(18) }}>
+              Apple COVID-19 Screening Tool
+            </Typography>
           </ButtonBase>
         </Section>
         <ImageCard image={dashboardSettings.worldImage} />
         <Section>
-          <Box sx={{ height: 400, display: 'flex', flexDirection: 'column', py: 1 }}>
-            <Heading size={16} flex={1}>
+          {/* The pie's radius follows the screen's width, so the card takes the height the pie needs
+              (400 px at the least) instead of squeezing it into a share of a fixed one. */}
+          <Box sx={{ minHeight: 400, display: 'flex', flexDirection: 'column', py: 1 }}>
+            <Heading size={16} pb={0.75}>
               Mano River Union Cases
             </Heading>
             <Divider sx={{ mx: '20px' }} />
-            <Heading size={12} flex={1}>
+            <Heading size={12} pb={0.75}>
               Confirmed Cases
             </Heading>
-            <Box sx={{ flex: 10, minHeight: 0 }}>
+            <Box sx={{ px: 1 }}>
               <ConfirmedPieChart data={pie.data} colours={pie.colours} />
             </Box>
-            <Heading size={12} flex={1}>
+            <Heading size={12} pb={0.75}>
               Deaths Cases
             </Heading>
-            <Box sx={{ flex: 10, minHeight: 0, px: 1 }}>{deathsChart}</Box>
+            <Box sx={{ height: rem(174), px: 1 }}>{deathsChart}</Box>
           </Box>
         </Section>
         {dashboardSettings.adviceImages.map((image, i) => (
@@ -267,27 +280,14 @@ export function Covid19Dashboard({ covid19case, reports, report }: Covid19Dashbo
   );
 }
 
+/** The bar; its title breaks onto more lines where it is too long (a large text size) rather than fading. */
 function DashboardHeader() {
   const { navigator } = useAppContext();
-  const title = useRef<HTMLHeadingElement>(null);
-  const [overflows, setOverflows] = useState(false);
-  useLayoutEffect(() => {
-    const el = title.current;
-    if (!el) return;
-    const measure = () => setOverflows(el.scrollWidth > el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
   return (
     <PageHeader
       title="COVID-19 DASHBOARD"
       color="#FFFFFF"
       onBack={() => navigator.pop()}
-      titleRef={title}
-      titleOverflows={overflows}
       actions={
         <>
           <Tooltip title="Emergency Response">
@@ -305,6 +305,7 @@ function DashboardHeader() {
 function UpdateLine({ covid19case }: { covid19case: Covid19Case }) {
   return (
     <ListItem
+      component="div"
       sx={{ color: 'primary.light' }}
       secondaryAction={<InfoOutlined sx={{ color: 'primary.light', mt: 0.5 }} />}
     >
@@ -317,8 +318,8 @@ function UpdateLine({ covid19case }: { covid19case: Covid19Case }) {
             : 'Sources: WHO'
         }
         slotProps={{
-          primary: { sx: { fontSize: 18, color: 'primary.light' } },
-          secondary: { sx: { fontSize: 13, color: 'primary.light' } },
+          primary: { sx: { fontSize: rem(18), color: 'primary.light' } },
+          secondary: { sx: { fontSize: rem(13), color: 'primary.light' } },
         }}
       />
     </ListItem>
@@ -334,20 +335,23 @@ function Heading({
   children,
   flex,
   pt,
+  pb,
 }: {
   size: number;
   children: string;
   flex?: number;
   pt?: number;
+  pb?: number;
 }) {
   return (
     <Typography
       component="h2"
       sx={{
-        fontSize: size,
+        fontSize: rem(size),
         textTransform: 'uppercase',
         textAlign: 'center',
         pt: pt ?? 0.75,
+        pb,
         flex,
         minHeight: 0,
         display: 'flex',
@@ -366,7 +370,7 @@ function ImageCard({ image }: { image: ImageSetting }) {
   return (
     <Card elevation={10} sx={{ m: 0.5, overflow: 'hidden' }}>
       {failed ? (
-        <Typography sx={{ p: 3, textAlign: 'center', fontSize: 18, fontWeight: 'bold' }}>
+        <Typography sx={{ p: 3, textAlign: 'center', fontSize: rem(18), fontWeight: 'bold' }}>
           {image.topic}
         </Typography>
       ) : (
@@ -383,17 +387,31 @@ function ImageCard({ image }: { image: ImageSetting }) {
   );
 }
 
+/** The context-menu key, or Shift+F10: the keyboard's long press. */
+export function isContextMenuKey(e: { key: string; shiftKey: boolean }): boolean {
+  return e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+}
+
 function AdminCard({ onLongPress }: { onLongPress: () => void }) {
   const press = useLongPress(onLongPress);
   return (
     <Card sx={{ m: 0.5 }}>
+      {/* A tab stop without a role or a visible button, so it stays as hidden as a long press. */}
       <ListItem
+        component="div"
         data-testid="dashboard-admin"
+        tabIndex={0}
+        aria-keyshortcuts="Shift+F10"
         {...press}
         onPointerDown={(e) => {
           // Fetched while the finger is held, so the dialog opens when the press is long enough.
           void loadAdmin().catch(() => undefined);
           press.onPointerDown(e);
+        }}
+        onKeyDown={(e) => {
+          if (!isContextMenuKey(e)) return;
+          e.preventDefault();
+          onLongPress();
         }}
         secondaryAction={<Lock />}
         sx={{ userSelect: 'none', WebkitTouchCallout: 'none', cursor: 'default' }}

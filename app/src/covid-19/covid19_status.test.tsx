@@ -36,8 +36,8 @@ describe('statusColours', () => {
   it('follows the theme, with the light primary colour for confirmed cases', () => {
     expect(statusColours(true, '#FFFFFF')).toEqual({
       confirmed: '#FFFFFF',
-      deaths: '#F44336',
-      recovered: '#8BC34A',
+      deaths: '#FFCDD2',
+      recovered: '#DCEDC8',
     });
     expect(statusColours(false, '#9E9E9E')).toEqual({
       confirmed: '#9E9E9E',
@@ -96,7 +96,7 @@ describe('Covid19Status', () => {
 
   it('a tap opens the dashboard page on the figures the card holds', async () => {
     renderCard(seeded());
-    fireEvent.click(await screen.findByRole('button', { name: /Opens the dashboard/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /opens the dashboard/ }));
     await screen.findByText('COVID-19 DASHBOARD', {}, { timeout: 5000 });
     expect(document.querySelector('[data-page-depth="1"]')).not.toBeNull();
     expect(screen.getByTestId('dashboard-Confirmed').textContent).toBe('14(+3)Confirmed');

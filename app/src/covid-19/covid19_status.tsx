@@ -9,6 +9,8 @@ import { type AppContext, useAppContext } from '../navigation/app_context';
 import { lazyPage } from '../navigation/lazy_page';
 import { useRepositoryProvider, useThemeProvider } from '../services/service_scope';
 import { BaseWidget } from '../widgets/base_widget';
+import { rem } from '../widgets/rem';
+import { visuallyHidden } from '../widgets/visually_hidden';
 import { Covid19Model } from './covid19_model';
 import { figureText } from './figure_text';
 
@@ -23,7 +25,8 @@ export interface FigureColours {
 
 export function statusColours(isLightTheme: boolean, primaryLight: string): FigureColours {
   return isLightTheme
-    ? { confirmed: primaryLight, deaths: '#F44336', recovered: '#8BC34A' }
+    ? // Red and light green are 1.0:1 and 1.7:1 on the teal; their pale tints keep the hues at 4.7 and 5.3:1.
+      { confirmed: primaryLight, deaths: '#FFCDD2', recovered: '#DCEDC8' }
     : { confirmed: primaryLight, deaths: '#FF5252', recovered: '#69F0AE' };
 }
 
@@ -75,7 +78,13 @@ function Covid19StatusContent({ model }: { model: Covid19Model }) {
           })
         ) : (
           <Typography
-            sx={{ textAlign: 'center', letterSpacing: '1px', color: 'primary.light', py: 1.5, fontSize: 14 }}
+            sx={{
+              textAlign: 'center',
+              letterSpacing: '1px',
+              color: 'primary.light',
+              py: 1.5,
+              fontSize: rem(14),
+            }}
           >
             No status found!.
           </Typography>
@@ -88,15 +97,11 @@ function Covid19StatusContent({ model }: { model: Covid19Model }) {
 function buildStatus(model: Covid19Model, colours: FigureColours, onTap: () => void): ReactNode {
   const c = model.covid19case!;
   const r = model.report;
-  const spoken =
-    `Coronavirus status updates: confirmed ${figureText(c.confirmedSL.value, r?.confirmed)}, ` +
-    `deaths ${figureText(c.deathsSL.value, r?.deaths)}, recovered ${figureText(c.recoveredSL.value, r?.recovered)}. ` +
-    'Opens the dashboard';
+  // The name is the card's own text, read in the order it is shown, and then where it leads.
   return (
     <ButtonBase
       onClick={onTap}
       onPointerDown={() => void loadDashboard().catch(() => undefined)}
-      aria-label={spoken}
       sx={{
         display: 'block',
         width: '100%',
@@ -108,14 +113,20 @@ function buildStatus(model: Covid19Model, colours: FigureColours, onTap: () => v
     >
       <Typography
         component="span"
-        sx={{ display: 'block', fontSize: 12, textTransform: 'uppercase', lineHeight: 1.3 }}
+        sx={{ display: 'block', fontSize: rem(12), textTransform: 'uppercase', lineHeight: 1.3 }}
       >
         Coronavirus Status Updates
       </Typography>
-      <Box component="span" sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+      <Box
+        component="span"
+        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', columnGap: 1 }}
+      >
         {_buildChild(c.confirmedSL.value, r?.confirmed, 'Confirmed', colours.confirmed)}
         {_buildChild(c.deathsSL.value, r?.deaths, 'Deaths', colours.deaths)}
         {_buildChild(c.recoveredSL.value, r?.recovered, 'Recovered', colours.recovered)}
+      </Box>
+      <Box component="span" sx={visuallyHidden}>
+        , opens the dashboard
       </Box>
     </ButtonBase>
   );
@@ -128,10 +139,13 @@ function _buildChild(total: number, increase: number | undefined, label: string,
       data-testid={`status-${label}`}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
-      <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 12, color: colour, lineHeight: 1.35 }}>
+      <Typography
+        component="span"
+        sx={{ fontWeight: 'bold', fontSize: rem(12), color: colour, lineHeight: 1.35 }}
+      >
         {figureText(total, increase)}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 10, lineHeight: 1.3 }}>
+      <Typography component="span" sx={{ fontSize: rem(10), lineHeight: 1.3 }}>
         {label}
       </Typography>
     </Box>

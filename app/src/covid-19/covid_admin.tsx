@@ -26,6 +26,7 @@ import { BaseWidget } from '../widgets/base_widget';
 import { useOverlayClosing } from '../widgets/overlay_closing';
 import { PageHeader } from '../widgets/page_header';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { rem } from '../widgets/rem';
 import { Covid19Model } from './covid19_model';
 import { useLongPress } from './long_press';
 
@@ -93,6 +94,8 @@ function AdminPasswordDialog({ close }: { close: (ok?: boolean) => void }) {
             helperText={error ?? ' '}
             disabled={busy}
             slotProps={{
+              // There from the start, so the message is read out when it comes.
+              formHelperText: { role: 'alert' },
               htmlInput: { 'aria-label': 'Admin password' },
               input: {
                 startAdornment: (
@@ -183,7 +186,10 @@ function InputDialog({ close, total }: { close: (value?: number) => void; total:
             onChange={(e) => setText(e.target.value)}
             error={error !== undefined}
             helperText={error ?? ' '}
-            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Value' } }}
+            slotProps={{
+              formHelperText: { role: 'alert' },
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'Value' },
+            }}
           />
         </DialogContent>
         <DialogActions>
@@ -334,7 +340,7 @@ function StepRow({
       <IconButton aria-label={`Decrease ${text}`} onClick={onMinus}>
         <Remove />
       </IconButton>
-      <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 16 }}>{text}</Typography>
+      <Typography sx={{ flex: 1, textAlign: 'center', fontSize: rem(16) }}>{text}</Typography>
       <IconButton aria-label={`Increase ${text}`} onClick={onPlus}>
         <Add />
       </IconButton>
@@ -348,7 +354,7 @@ export function buildAdminTodayCase(model: Covid19Model): ReactNode {
     <Card key="today" sx={{ p: 1 }}>
       {r ? (
         <>
-          <Typography sx={{ fontSize: 20, textAlign: 'center', py: 1 }}>
+          <Typography sx={{ fontSize: rem(20), textAlign: 'center', py: 1 }}>
             {formatString(r.date.millisecondsSinceEpoch, 'EEEE, MMMM d, yyyy')}
           </Typography>
           <StepRow

@@ -3,6 +3,7 @@
 // have to download before the first chart appears.
 import { type PointerEvent, type ReactNode, useState } from 'react';
 import { formatString } from '../model/format_string';
+import { rem } from '../widgets/rem';
 import { barPath, FONT_FAMILY, slicePath, textWidth, timeTicks, valueTicks } from './chart_layout';
 import type { CountriesOption, LegendOption, PieOption, TimeSeriesOption } from './chart_options';
 
@@ -15,6 +16,14 @@ const AXIS_LABEL_SIZE = 12;
 interface Size {
   width: number;
   height: number;
+}
+
+/** How a chart is drawn beyond its settings: the user's text size, and how far the opening animation is. */
+export interface Drawing {
+  /** The root font size over 16 px: every text of the chart grows with it. */
+  fontScale?: number;
+  /** 0 to 1: slices and bars grow to their value as the chart opens. */
+  progress?: number;
 }
 
 function Text({
@@ -51,42 +60,92 @@ function Text({
 }
 
 const itemWidth = (name: string, size: number) => ICON_W + ICON_GAP + textWidth(name, size);
+const ROW_GAP = 4;
+const rowHeight = (fontSize: number) => Math.max(ICON_H, fontSize + 2);
 
-/** The legend: a row centred at the top or bottom, or a column on the right, vertically centred. */
-function Legend({ legend, colours, size }: { legend: LegendOption; colours: readonly string[]; size: Size }) {
-  const { fontSize, color } = legend.textStyle;
+/** A row legend's entries broken into rows that fit the width. */
+function legendRows(legend: LegendOption, width: number, fontSize: number): string[][] {
   const gap = legend.itemGap ?? 10;
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let used = 0;
+  for (const name of legend.data) {
+    const w = itemWidth(name, fontSize);
+    if (row.length > 0 && used + gap + w > width) {
+      rows.push(row);
+      row = [];
+      used = 0;
+    }
+    used += (row.length > 0 ? gap : 0) + w;
+    row.push(name);
+  }
+  if (row.length > 0) rows.push(row);
+  return rows;
+}
+
+/** The height a row legend takes at this width and text size. */
+export function legendHeight(legend: LegendOption, width: number, fontScale = 1): number {
+  const fontSize = legend.textStyle.fontSize * fontScale;
+  const rows = legendRows(legend, width, fontSize).length;
+  return rows * rowHeight(fontSize) + Math.max(0, rows - 1) * ROW_GAP;
+}
+
+/**
+ * The legend: rows centred at the top or bottom (broken where the width ends), or a column on the right,
+ * vertically centred.
+ */
+function Legend({
+  legend,
+  colours,
+  size,
+  fontScale = 1,
+}: {
+  legend: LegendOption;
+  colours: readonly string[];
+  size: Size;
+  fontScale?: number;
+}) {
+  const { color } = legend.textStyle;
+  const fontSize = legend.textStyle.fontSize * fontScale;
+  const gap = legend.itemGap ?? 10;
+  const line = rowHeight(fontSize);
   const items: { name: string; x: number; y: number }[] = [];
   if (legend.orient === 'vertical') {
     const block = Math.max(0, ...legend.data.map((n) => itemWidth(n, fontSize)));
-    const total = legend.data.length * ICON_H + (legend.data.length - 1) * gap;
+    const total = legend.data.length * line + (legend.data.length - 1) * gap;
     const x = size.width - (legend.right ?? 0) - block;
     const top = legend.top === 'middle' || legend.top === undefined ? (size.height - total) / 2 : legend.top;
     legend.data.forEach((name, i) => {
-      items.push({ name, x, y: top + i * (ICON_H + gap) });
+      items.push({ name, x, y: top + i * (line + gap) });
     });
   } else {
-    const total =
-      legend.data.reduce((w, n) => w + itemWidth(n, fontSize), 0) + (legend.data.length - 1) * gap;
-    let x = (size.width - total) / 2;
-    const y = legend.bottom !== undefined ? size.height - legend.bottom - ICON_H : Number(legend.top ?? 0);
-    for (const name of legend.data) {
-      items.push({ name, x, y });
-      x += itemWidth(name, fontSize) + gap;
-    }
+    const rows = legendRows(legend, size.width, fontSize);
+    const height = legendHeight(legend, size.width, fontScale);
+    const first =
+      legend.bottom !== undefined ? size.height - legend.bottom - height : Number(legend.top ?? 0);
+    rows.forEach((row, r) => {
+      const total = row.reduce((w, n) => w + itemWidth(n, fontSize), 0) + (row.length - 1) * gap;
+      let x = (size.width - total) / 2;
+      const y = first + r * (line + ROW_GAP);
+      for (const name of row) {
+        items.push({ name, x, y });
+        x += itemWidth(name, fontSize) + gap;
+      }
+    });
   }
   return (
     <g>
-      {items.map((it, i) => (
+      {items.map((it) => (
         <g key={it.name}>
-          <rect x={it.x} y={it.y} width={ICON_W} height={ICON_H} rx={4} fill={colours[i % colours.length]} />
-          <Text
-            x={it.x + ICON_W + ICON_GAP}
-            y={it.y + ICON_H / 2}
-            fill={color}
-            size={fontSize}
-            anchor="start"
-          >
+          <rect
+            x={it.x}
+            y={it.y + (line - ICON_H) / 2}
+            width={ICON_W}
+            height={ICON_H}
+            rx={4}
+            fill={colours[legend.data.indexOf(it.name) % colours.length]}
+          />
+          <Text x={it.x + ICON_W + ICON_GAP} y={it.y + line / 2} fill={color} size={fontSize} anchor="start">
             {it.name}
           </Text>
         </g>
@@ -111,14 +170,54 @@ function Svg({ size, children, ...rest }: { size: Size; children: ReactNode } & 
   );
 }
 
-/** Confirmed cases by country: slices clockwise from the start angle, values outside on short lines. */
-export function PieChartSvg({ option, width, height }: { option: PieOption } & Size) {
+/** Room the outside value labels need around the disc, across and up or down. */
+function pieLabelRoom(option: PieOption, fontScale: number): { x: number; y: number } {
+  const s = option.series[0];
+  const fontSize = s.label.fontSize * fontScale;
+  const widest = Math.max(
+    0,
+    ...s.data.map((d) => textWidth(s.label.formatter({ value: d.value }), fontSize)),
+  );
+  return { x: s.labelLine.length + s.labelLine.length2 + 4 + widest, y: s.labelLine.length + fontSize + 2 };
+}
+
+/** From the disc's edge to the legend. */
+const PIE_LEGEND_GAP = 34;
+
+/** The pie's radius in this width: as set, unless the labels beside it would not fit. */
+function pieRadius(option: PieOption, width: number, fontScale: number): number {
+  const room = pieLabelRoom(option, fontScale);
+  return Math.max(0, Math.min(option.series[0].radius[1], width / 2 - room.x));
+}
+
+/** The height the pie, its labels and the legend below take at this width. */
+export function pieChartHeight(option: PieOption, width: number, fontScale = 1): number {
+  const r = pieRadius(option, width, fontScale);
+  const room = pieLabelRoom(option, fontScale).y;
+  return Math.ceil(
+    room + 2 * r + Math.max(room, PIE_LEGEND_GAP) + legendHeight(option.legend, width, fontScale),
+  );
+}
+
+/**
+ * Confirmed cases by country: slices clockwise from the start angle, values outside on short lines, the
+ * legend below. Opening, the slices sweep round from the start angle and the values come at the end.
+ */
+export function PieChartSvg({
+  option,
+  width,
+  height,
+  fontScale = 1,
+  progress = 1,
+}: { option: PieOption } & Size & Drawing) {
   const s = option.series[0];
   const size = { width, height };
   const total = s.data.reduce((t, d) => t + Math.max(0, d.value), 0);
-  const cx = width * (Number.parseFloat(s.center[0]) / 100);
-  const cy = height * (Number.parseFloat(s.center[1]) / 100);
-  const r = (Math.min(width, height) / 2) * (Number.parseFloat(s.radius[1]) / 100);
+  const room = pieLabelRoom(option, fontScale);
+  const r = pieRadius(option, width, fontScale);
+  const cx = width / 2;
+  const cy = room.y + r;
+  const labelSize = s.label.fontSize * fontScale;
   const slices: ReactNode[] = [];
   const labels: { x: number; y: number; right: boolean; text: string; colour: string; mid: number }[] = [];
   if (total > 0 || s.stillShowZeroSum) {
@@ -126,12 +225,12 @@ export function PieChartSvg({ option, width, height }: { option: PieOption } & S
     let a = (s.startAngle * Math.PI) / 180;
     s.data.forEach((d, i) => {
       const colour = option.color[i % option.color.length];
-      const sweep = total > 0 ? (Math.max(0, d.value) / total) * Math.PI * 2 : 0;
+      const sweep = total > 0 ? (Math.max(0, d.value) / total) * Math.PI * 2 * progress : 0;
       if (sweep > 0) {
         const [a0, a1] = dir > 0 ? [a, a + sweep] : [a - sweep, a];
         slices.push(<path key={d.name} d={slicePath(cx, cy, r, a0, a1)} fill={colour} />);
         const mid = a + (dir * sweep) / 2;
-        if (s.label.show && d.label?.show !== false) {
+        if (progress >= 1 && s.label.show && d.label?.show !== false) {
           const right = Math.cos(mid) >= 0;
           const y = cy + (r + s.labelLine.length) * Math.sin(mid);
           labels.push({ x: 0, y, right, text: s.label.formatter({ value: d.value }), colour, mid });
@@ -144,7 +243,7 @@ export function PieChartSvg({ option, width, height }: { option: PieOption } & S
   for (const side of [true, false]) {
     const ofSide = labels.filter((l) => l.right === side).sort((p, q) => p.y - q.y);
     for (let i = 1; i < ofSide.length; i++)
-      ofSide[i].y = Math.max(ofSide[i].y, ofSide[i - 1].y + s.label.fontSize + 2);
+      ofSide[i].y = Math.max(ofSide[i].y, ofSide[i - 1].y + labelSize + 2);
   }
   return (
     <Svg size={size}>
@@ -166,7 +265,7 @@ export function PieChartSvg({ option, width, height }: { option: PieOption } & S
               x={end + (l.right ? 4 : -4)}
               y={l.y}
               fill={s.label.color}
-              size={s.label.fontSize}
+              size={labelSize}
               anchor={l.right ? 'start' : 'end'}
               bold={s.label.fontWeight === 'bold'}
             >
@@ -175,7 +274,7 @@ export function PieChartSvg({ option, width, height }: { option: PieOption } & S
           </g>
         );
       })}
-      <Legend legend={option.legend} colours={option.color} size={size} />
+      <Legend legend={option.legend} colours={option.color} size={size} fontScale={fontScale} />
     </Svg>
   );
 }
@@ -185,11 +284,13 @@ function ValueAxisTicks({
   pos,
   y,
   axis,
+  size,
 }: {
   ticks: number[];
   pos: (v: number) => number;
   y: number;
   axis: CountriesOption['xAxis'];
+  size: number;
 }) {
   const colour = axis.axisLine.lineStyle.color;
   return (
@@ -206,7 +307,7 @@ function ValueAxisTicks({
               stroke={axis.axisTick.lineStyle.color}
             />
           )}
-          <Text x={pos(t)} y={y + LABEL_MARGIN + AXIS_LABEL_SIZE / 2} fill={axis.axisLabel.color}>
+          <Text x={pos(t)} y={y + LABEL_MARGIN + size / 2} fill={axis.axisLabel.color} size={size}>
             {String(t)}
           </Text>
         </g>
@@ -220,8 +321,17 @@ function ValueAxisTicks({
  * categories in view. With more categories than the window, a vertical drag scrolls it and tapping a bar
  * brings it to the middle.
  */
-export function CountriesChartSvg({ option, width, height }: { option: CountriesOption } & Size) {
+export function CountriesChartSvg({
+  option,
+  width,
+  height,
+  fontScale = 1,
+  progress = 1,
+}: { option: CountriesOption } & Size & Drawing) {
   const size = { width, height };
+  const axisSize = AXIS_LABEL_SIZE * fontScale;
+  // The grid's bottom margin holds one legend row; a larger text size takes more.
+  const legendRoom = option.grid.bottom - ICON_H + legendHeight(option.legend, width, fontScale);
   const zoom = option.dataZoom[0];
   const categories = option.yAxis.data;
   const count = Math.max(1, zoom.endValue - zoom.startValue + 1);
@@ -236,11 +346,11 @@ export function CountriesChartSvg({ option, width, height }: { option: Countries
     ),
   );
   const ticks = valueTicks(Math.max(0, ...totals), option.xAxis.minInterval);
-  const labelW = Math.max(0, ...categories.map((c) => textWidth(c, AXIS_LABEL_SIZE)));
+  const labelW = Math.max(0, ...categories.map((c) => textWidth(c, axisSize)));
   const left = option.grid.left + labelW + LABEL_MARGIN;
-  const right = width - option.grid.right - textWidth(String(ticks[ticks.length - 1]), AXIS_LABEL_SIZE) / 2;
+  const right = width - option.grid.right - textWidth(String(ticks[ticks.length - 1]), axisSize) / 2;
   const top = option.grid.top;
-  const bottom = height - option.grid.bottom - LABEL_MARGIN - AXIS_LABEL_SIZE;
+  const bottom = height - legendRoom - LABEL_MARGIN - axisSize;
   const band = (bottom - top) / Math.max(1, visible.length);
   const maxTick = ticks[ticks.length - 1];
   const x = (v: number) => left + ((right - left) * v) / maxTick;
@@ -268,7 +378,7 @@ export function CountriesChartSvg({ option, width, height }: { option: Countries
         bars.push(
           <path
             key={`${s.name}-${c}`}
-            d={barPath(x(sum), y, x(sum + d.value[0]) - x(sum), barH)}
+            d={barPath(x(sum * progress), y, (x(sum + d.value[0]) - x(sum)) * progress, barH)}
             fill={d.itemStyle.color ?? s.itemStyle.color}
             data-category={c}
           />,
@@ -307,14 +417,20 @@ export function CountriesChartSvg({ option, width, height }: { option: Countries
             x={left - LABEL_MARGIN}
             y={top + (row + 0.5) * band}
             fill={option.yAxis.axisLabel.color}
+            size={axisSize}
             anchor="end"
           >
             {c}
           </Text>
         </g>
       ))}
-      <ValueAxisTicks ticks={ticks} pos={x} y={bottom} axis={option.xAxis} />
-      <Legend legend={option.legend} colours={option.series.map((s) => s.itemStyle.color)} size={size} />
+      <ValueAxisTicks ticks={ticks} pos={x} y={bottom} axis={option.xAxis} size={axisSize} />
+      <Legend
+        legend={option.legend}
+        colours={option.series.map((s) => s.itemStyle.color)}
+        size={size}
+        fontScale={fontScale}
+      />
     </Svg>
   );
 }
@@ -325,18 +441,26 @@ const DAY = 86_400_000;
  * Daily figures: each series' bars side by side at their report's time on a time axis. A tap shows the
  * figures of the nearest report in a box that stays inside the chart.
  */
-export function TimeSeriesChartSvg({ option, width, height }: { option: TimeSeriesOption } & Size) {
+export function TimeSeriesChartSvg({
+  option,
+  width,
+  height,
+  fontScale = 1,
+  progress = 1,
+}: { option: TimeSeriesOption } & Size & Drawing) {
   const size = { width, height };
+  const axisSize = AXIS_LABEL_SIZE * fontScale;
   const [selected, setSelected] = useState<number | null>(null);
   const times = [...new Set(option.series.flatMap((s) => s.data.map((p) => p[0])))].sort((a, b) => a - b);
   const maxValue = Math.max(0, ...option.series.flatMap((s) => s.data.map((p) => p[1])));
   const ticks = valueTicks(maxValue, option.yAxis.minInterval);
   const maxTick = ticks[ticks.length - 1];
-  const labelW = Math.max(...ticks.map((t) => textWidth(String(t), AXIS_LABEL_SIZE)));
+  const labelW = Math.max(...ticks.map((t) => textWidth(String(t), axisSize)));
   const left = option.grid.left + labelW + LABEL_MARGIN;
   const right = width - option.grid.right;
-  const top = option.grid.top;
-  const bottom = height - option.grid.bottom - LABEL_MARGIN - AXIS_LABEL_SIZE;
+  // The grid's top margin holds one legend row; a larger text size takes more.
+  const top = option.grid.top - ICON_H + legendHeight(option.legend, width, fontScale);
+  const bottom = height - option.grid.bottom - LABEL_MARGIN - axisSize;
   const now = Date.now();
   const slot = times.length > 1 ? (times[times.length - 1] - times[0]) / (times.length - 1) : DAY;
   const min = times.length ? times[0] - slot / 2 : now - 7 * DAY;
@@ -349,7 +473,7 @@ export function TimeSeriesChartSvg({ option, width, height }: { option: TimeSeri
     0.3,
     Math.min(Math.min(...option.series.map((s) => s.barMaxWidth)), (slotPx * 0.7) / (n + 0.3 * (n - 1))),
   );
-  const xTicks = timeTicks(min, max, right - left, AXIS_LABEL_SIZE);
+  const xTicks = timeTicks(min, max, right - left, axisSize);
   const axis = option.xAxis;
   const yAxis = option.yAxis;
 
@@ -361,7 +485,7 @@ export function TimeSeriesChartSvg({ option, width, height }: { option: TimeSeri
       bars.push(
         <path
           key={`${s.id}-${t}`}
-          d={barPath(x(t) + offset, y(v), barW, bottom - y(v))}
+          d={barPath(x(t) + offset, y(v * progress), barW, bottom - y(v * progress))}
           fill={s.itemStyle.color}
         />,
       );
@@ -418,7 +542,7 @@ export function TimeSeriesChartSvg({ option, width, height }: { option: TimeSeri
                 stroke={yAxis.axisTick.lineStyle.color}
               />
             )}
-            <Text x={left - LABEL_MARGIN} y={y(t)} fill={yAxis.axisLabel.color} anchor="end">
+            <Text x={left - LABEL_MARGIN} y={y(t)} fill={yAxis.axisLabel.color} size={axisSize} anchor="end">
               {String(t)}
             </Text>
           </g>
@@ -437,15 +561,21 @@ export function TimeSeriesChartSvg({ option, width, height }: { option: TimeSeri
             )}
             <Text
               x={x(t.time)}
-              y={bottom + LABEL_MARGIN + AXIS_LABEL_SIZE / 2}
+              y={bottom + LABEL_MARGIN + axisSize / 2}
               fill={axis.axisLabel.color}
+              size={axisSize}
               bold={t.rank > 0}
             >
               {t.label}
             </Text>
           </g>
         ))}
-        <Legend legend={option.legend} colours={option.series.map((s) => s.itemStyle.color)} size={size} />
+        <Legend
+          legend={option.legend}
+          colours={option.series.map((s) => s.itemStyle.color)}
+          size={size}
+          fontScale={fontScale}
+        />
       </Svg>
       {picked !== undefined && (
         <div
@@ -458,7 +588,7 @@ export function TimeSeriesChartSvg({ option, width, height }: { option: TimeSeri
             borderRadius: 4,
             background: 'rgba(255,255,255,0.95)',
             color: '#333',
-            font: `12px ${FONT_FAMILY}`,
+            font: `${rem(12)} ${FONT_FAMILY}`,
             boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
             pointerEvents: 'none',
             whiteSpace: 'nowrap',

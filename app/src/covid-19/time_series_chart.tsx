@@ -1,14 +1,45 @@
+import Box from '@mui/material/Box';
 import { useMemo } from 'react';
+import { formatString } from '../model/format_string';
 import type { Report } from '../model/report';
 import { useThemeProvider } from '../services/service_scope';
+import { visuallyHidden } from '../widgets/visually_hidden';
 import { timeSeriesOption } from './chart_options';
 import { type ChartSeries, createTimeSeriesData, type TimePoint } from './chart_series';
+import { dailyRows, timeSeriesText } from './chart_text';
 import { ChartView } from './chart_view';
 import { TimeSeriesChartSvg } from './svg_charts';
 
 export interface TimeSeriesLineAnnotationChartProps {
   seriesList: ChartSeries<TimePoint>[];
   animate: boolean;
+}
+
+/** Every day's figures as a table for screen readers; the drawing shows them to the eye. */
+function DailyTable({ seriesList }: { seriesList: readonly ChartSeries<TimePoint>[] }) {
+  const rows = dailyRows(seriesList);
+  if (rows.length === 0) return null;
+  return (
+    <Box component="table" sx={visuallyHidden}>
+      <caption>Sierra Leone daily reports</caption>
+      <thead>
+        <tr>
+          <th scope="col">Date</th>
+          <th scope="col">Confirmed cases</th>
+          <th scope="col">Deaths</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((r) => (
+          <tr key={r.time}>
+            <th scope="row">{formatString(r.time, 'd MMMM yyyy')}</th>
+            <td>{r.confirmed}</td>
+            <td>{r.deaths}</td>
+          </tr>
+        ))}
+      </tbody>
+    </Box>
+  );
 }
 
 /** Sierra Leone's daily confirmed cases and deaths as bars over time. */
@@ -20,8 +51,12 @@ export function TimeSeriesLineAnnotationChart({ seriesList, animate }: TimeSerie
   );
   return (
     <ChartView
-      label="Sierra Leone cases over time"
-      draw={(width, height) => <TimeSeriesChartSvg option={option} width={width} height={height} />}
+      label={timeSeriesText(seriesList)}
+      animate={option.animation}
+      details={<DailyTable seriesList={seriesList} />}
+      draw={(width, height, drawing) => (
+        <TimeSeriesChartSvg option={option} width={width} height={height} {...drawing} />
+      )}
     />
   );
 }

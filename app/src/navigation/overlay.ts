@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { UiHost } from '../platform/ui_host';
 import { ChangeNotifier } from '../state/change_notifier';
-import { lazyOverlay } from './lazy_overlay';
 
 export interface OverlayEntry {
   key: number;
@@ -12,7 +11,10 @@ let nextKey = 1;
 
 /** Dialogs, sheets and toasts shown imperatively over one application frame. */
 export class Overlay extends ChangeNotifier implements UiHost {
-  readonly lazy = lazyOverlay;
+  /** The frame hands in its lazy dialog maker (`lazyOverlay`), which itself shows through an overlay. */
+  constructor(readonly lazy: UiHost['lazy']) {
+    super();
+  }
 
   entries: OverlayEntry[] = [];
 

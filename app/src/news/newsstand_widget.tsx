@@ -7,8 +7,9 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useStat
 import { lazyView } from '../navigation/lazy_page';
 import { PageStorage, PageStorageKey } from '../navigation/page_storage';
 import { HeaderToolbar } from '../pages/header_buttons';
+import { scrollBehavior } from '../platform/reduced_motion';
 import { useThemeProvider } from '../services/service_scope';
-import { TOOLBAR_HEIGHT } from '../widgets/appbar_widget';
+import { fromSierraLeoneText, TOOLBAR_HEIGHT, titleText } from '../widgets/appbar_widget';
 import { BaseWidget } from '../widgets/base_widget';
 import { OfflineLine, RefreshOnReconnect } from '../widgets/offline_line';
 import { HeadlinesWidget } from './headlines/headlines_widget';
@@ -59,27 +60,24 @@ function NewsstandScreen({ model, status }: { model: NewsstandViewModel; status:
           borderBottomRightRadius: 20,
         }}
       >
-        <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, height: TOOLBAR_HEIGHT, px: 0.5, gap: 0.5 }}>
+        <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, px: 0.5, gap: 0.5 }}>
           <HeaderToolbar status={status} tooltip={false} />
         </Toolbar>
         <Box
           sx={{
-            height: HEADER_BLOCK_HEIGHT,
+            minHeight: HEADER_BLOCK_HEIGHT,
             p: '20px',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'stretch',
             color: 'primary.light',
-            overflow: 'hidden',
           }}
         >
-          <Typography component="h1" sx={{ fontSize: 26, lineHeight: 1.15, whiteSpace: 'nowrap' }}>
+          <Typography component="h1" sx={titleText}>
             News
           </Typography>
           <Box sx={{ height: 5, flex: 'none' }} />
-          <Typography sx={{ fontSize: 'min(40px, 11vw)', lineHeight: 1.1, whiteSpace: 'nowrap' }}>
-            from Sierra Leone
-          </Typography>
+          <Typography sx={fromSierraLeoneText}>from Sierra Leone</Typography>
           <Box sx={{ mt: 'auto' }}>{model.getTabBar(theme, pager.index, pager.select)}</Box>
         </Box>
       </AppBar>
@@ -200,7 +198,7 @@ function usePager(count: number): Pager {
     if (Math.abs(positionOf(el) - i) < 0.01) return;
     origin.current = Math.round(positionOf(el));
     target.current = i;
-    el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    el.scrollTo({ left: i * el.clientWidth, behavior: scrollBehavior() });
   }, []);
 
   // A finger on the pages takes over from an animated move.

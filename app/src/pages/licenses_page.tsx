@@ -2,13 +2,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useAppContext } from '../navigation/app_context';
-import { useRetryWhenOnline } from '../navigation/lazy_chunk';
+import { useChunk } from '../navigation/lazy_chunk';
+import { chunkOf } from '../navigation/lazy_page';
 import { PageHeader } from '../widgets/page_header';
+import { rem } from '../widgets/rem';
 
 export interface PackageLicense {
   name: string;
@@ -49,7 +52,7 @@ function LicenseTextPage({ entry }: { entry: PackageLicense }) {
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
             fontFamily: 'monospace',
-            fontSize: 13,
+            fontSize: rem(13),
           }}
         >
           {entry.text}
@@ -70,50 +73,36 @@ export function LicensesPage({
   load?: () => Promise<PackageLicense[]>;
 }) {
   const { navigator } = useAppContext();
-  const [state, setState] = useState<PackageLicense[] | 'loading' | 'failed'>('loading');
-  const alive = useRef(true);
-  const fetchList = useCallback(() => {
-    setState('loading');
-    load().then(
-      (list) => alive.current && setState(list),
-      () => alive.current && setState('failed'),
-    );
-  }, [load]);
-  useEffect(() => {
-    alive.current = true;
-    fetchList();
-    return () => {
-      alive.current = false;
-    };
-  }, [fetchList]);
-  // Back online: asked again without a tap.
-  useRetryWhenOnline(state === 'failed', fetchList);
+  // A chunk like the page's own code: a deployment that replaced it moves the page to the new version, a
+  // failure offers a retry and is tried again when the network comes back.
+  const chunk = useChunk(chunkOf(load, 'licence list'));
   return (
     <Page testId="licenses-page">
       <LicensesHeader title="Licenses" subtitle={`${appName} ${version}`} />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' }}>
-        {state === 'loading' && (
+        {chunk.status === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress thickness={4} aria-label="Loading licences" color="inherit" />
           </Box>
         )}
-        {state === 'failed' && (
+        {chunk.status === 'failed' && (
           <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
             <Typography sx={{ mb: 2 }}>The licences could not be loaded. Check your connection.</Typography>
-            <Button variant="outlined" color="inherit" onClick={fetchList}>
+            <Button variant="outlined" color="inherit" onClick={chunk.retry}>
               Try again
             </Button>
           </Box>
         )}
-        {Array.isArray(state) && (
+        {chunk.status === 'ready' && (
           <List aria-label="Licenses">
-            {state.map((entry) => (
-              <ListItemButton
-                key={`${entry.name}@${entry.version}`}
-                onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}
-              >
-                <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
-              </ListItemButton>
+            {chunk.value.map((entry) => (
+              <ListItem key={`${entry.name}@${entry.version}`} disablePadding>
+                <ListItemButton
+                  onClick={() => void navigator.push({ build: () => <LicenseTextPage entry={entry} /> })}
+                >
+                  <ListItemText primary={entry.name} secondary={`${entry.version} · ${entry.license}`} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analytics, FakeAnalytics } from '../platform/analytics';
 import { deploymentSettings } from '../platform/deployment_settings';
 import { FakePackageInfoSource, packageInfo } from '../platform/package_info';
@@ -7,12 +7,14 @@ import { type AppPlatform, FakePlatformInfo, platformInfo } from '../platform/pl
 import { FakePreferences, preferences } from '../platform/preferences';
 import { fakeRemoteConfig } from '../platform/remote_config';
 import { FakeShareSheet, shareSheet } from '../platform/share';
+import { FakeToaster, toaster } from '../platform/toast';
 import { FakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 import { cacheRemoteConfig } from '../services/cached_config';
 import { mountFrame, settle } from '../testing/frame';
 import {
   getRatingUrl,
   mailAddress,
+  NO_FEEDBACK_ADDRESS_TEXT,
   report,
   SHARE_APP_TEXT,
   shareApp,
@@ -26,6 +28,9 @@ let share: FakeShareSheet;
 let launcher: FakeUrlLauncher;
 let info: FakePackageInfoSource;
 let events: FakeAnalytics;
+let toasts: FakeToaster;
+// The build-time address; tests set it as a build would.
+const settings = deploymentSettings as { feedbackEmail: string };
 
 const on = (appPlatform: AppPlatform, os = 'android') =>
   platformInfo.set(new FakePlatformInfo(appPlatform, os));
@@ -40,13 +45,20 @@ beforeEach(() => {
   events = new FakeAnalytics();
   analytics.set(events);
   preferences.set(new FakePreferences({ session_count: 3 }));
+  toasts = new FakeToaster();
+  toaster.set(toasts);
+  settings.feedbackEmail = 'feedback@orvelo.test';
   on('android');
 });
 afterEach(() => {
+  settings.feedbackEmail = '';
   vi.restoreAllMocks();
   platformInfo.reset();
   cacheRemoteConfig(undefined);
 });
+
+// The sheets are a lazy chunk; loaded once up front, a busy machine cannot push its first opening past a query's wait.
+beforeAll(() => import('./menu_sheets'));
 
 describe('mail addresses', () => {
   it.each([
@@ -55,7 +67,7 @@ describe('mail addresses', () => {
     ['Orvelo App feedback:', 'windows', 'Orvelo%20App%20feedback%3Awindows'],
   ])('%s on %s', (subject, os, encoded) => {
     on('web', os);
-    expect(mailAddress(subject)).toBe(`mailto:${deploymentSettings.feedbackEmail}?subject=${encoded}`);
+    expect(mailAddress(subject)).toBe(`mailto:feedback@orvelo.test?subject=${encoded}`);
   });
 
   it('feedback and report open the mail app with their subjects', async () => {
@@ -65,6 +77,14 @@ describe('mail addresses', () => {
       'subject=Orvelo%20App%20feedback%3Aandroid',
       'subject=Orvelo%20App%20report%3Aandroid',
     ]);
+  });
+
+  it.each(['', '  '])('with no feedback address (%j) no mail opens and the user is told', async (address) => {
+    settings.feedbackEmail = address;
+    await shareFeedbackApp();
+    await report();
+    expect(launcher.launched).toEqual([]);
+    expect(toasts.messages).toEqual([NO_FEEDBACK_ADDRESS_TEXT, NO_FEEDBACK_ADDRESS_TEXT]);
   });
 
   it('without a mail app only a console line is written', async () => {

@@ -1,3 +1,4 @@
+import ChromeReaderModeIcon from '@mui/icons-material/ChromeReaderMode';
 import FeedbackIcon from '@mui/icons-material/Feedback';
 import RateReviewIcon from '@mui/icons-material/RateReview';
 import ReportIcon from '@mui/icons-material/Report';
@@ -11,9 +12,11 @@ import { deploymentSettings } from '../platform/deployment_settings';
 import { packageInfo } from '../platform/package_info';
 import { platformInfo } from '../platform/platform_info';
 import { shareSheet } from '../platform/share';
+import { toaster } from '../platform/toast';
 import { urlLauncher } from '../platform/url_launcher';
 import { cachedRemoteConfig } from '../services/cached_config';
 import { sessionCount } from '../services/counters';
+import { lightReadingOn, setLightReading } from '../services/light_reading';
 import type { SheetRow } from './menu_sheets';
 import { showWebView } from './web_view';
 
@@ -37,8 +40,21 @@ const PLAY_STORE_PAGE = 'https://play.google.com/store/apps/details?id=io.quillo
 
 /** The settings sheet of every header: share the app, send feedback, about box. */
 export async function showSettingsBottomSheet(context: AppContext): Promise<void> {
+  const lightReading = await lightReadingOn();
   const i = await context.overlay.show<number>((close) => (
-    <BottomSheet rows={settingsMenuItems} label="Settings" close={close} />
+    <BottomSheet
+      rows={settingsMenuItems}
+      label="Settings"
+      close={close}
+      switches={[
+        {
+          title: LIGHT_READING_TITLE,
+          detail: 'Headlines open as text and pictures only, for a tenth of the data',
+          checked: lightReading,
+          onChange: (on) => void setLightReading(on),
+        },
+      ]}
+    />
   ));
   const item = i === undefined ? undefined : settingsMenuItems[i];
   switch (item?.key) {
@@ -54,18 +70,30 @@ export async function showSettingsBottomSheet(context: AppContext): Promise<void
   }
 }
 
+export const LIGHT_READING_TITLE = 'Light reading';
+export const READ_LIGHT_TITLE = 'Read light version';
+
+export interface HeadlineMenuOptions {
+  /** Opens the story's light version; offered while a tap opens the newspaper's page. */
+  openLight?: () => void;
+}
+
 /** The menu of one headline; its rows are told apart by their icons. */
 export async function showModelBottomSheet(
   context: AppContext,
   title: string | undefined,
   subtitle: string | undefined,
   url: string,
+  options: HeadlineMenuOptions = {},
 ): Promise<void> {
   const rows: SheetRow[] = [
     { icon: ShareIcon, title: 'Share' },
     { icon: WebIcon, title: `Go to ${subtitle ?? ''}` },
     { icon: ReportIcon, title: 'Report an issue' },
   ];
+  // With light reading on, a tap opens the light version and "Go to" is the other way.
+  if (options.openLight && !(await lightReadingOn()))
+    rows.splice(2, 0, { icon: ChromeReaderModeIcon, title: READ_LIGHT_TITLE });
   const i = await context.overlay.show<number>((close) => (
     <BottomSheet rows={rows} label="Headline menu" close={close} />
   ));
@@ -73,6 +101,7 @@ export async function showModelBottomSheet(
   if (icon === ReportIcon) await report();
   else if (icon === ShareIcon) await shareSheet.get().share(url);
   else if (icon === WebIcon) showWebView(context, title, subtitle, url);
+  else if (icon === ChromeReaderModeIcon) options.openLight?.();
 }
 
 /** The app's page in the platform's store: Play on Android, unknown ("") on iOS, none in a browser. */
@@ -108,10 +137,17 @@ function encodeComponent(s: string): string {
 
 export function mailAddress(subjectStart: string): string {
   const subject = subjectStart + platformInfo.get().operatingSystem;
-  return `mailto:${deploymentSettings.feedbackEmail}?subject=${encodeComponent(subject)}`;
+  return `mailto:${deploymentSettings.feedbackEmail.trim()}?subject=${encodeComponent(subject)}`;
 }
 
+export const NO_FEEDBACK_ADDRESS_TEXT = 'Feedback is not set up in this version of the app.';
+
+/** A build without a feedback address would open a mail to nobody: the user is told instead. */
 async function openMail(address: string): Promise<void> {
+  if (deploymentSettings.feedbackEmail.trim() === '') {
+    toaster.get().show(NO_FEEDBACK_ADDRESS_TEXT);
+    return;
+  }
   const launcher = urlLauncher.get();
   if (await launcher.canLaunch(address)) await launcher.launch(address);
   else console.debug(`No email client found: ${address}`);

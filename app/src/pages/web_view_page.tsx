@@ -11,6 +11,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import { CentredMessage } from '../widgets/centred_message';
 import { FrameProgress } from '../widgets/frame_progress';
 import { PageHeader } from '../widgets/page_header';
+import { rem } from '../widgets/rem';
 import { framingOf } from './framing';
 
 // Scripts, forms and pop-ups as in a browser tab; no top navigation, so a page cannot replace the app.
@@ -56,7 +57,7 @@ export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
           </>
         ) : (
           <CentredMessage role="alert" fill="overlay" background="background.default">
-            <Typography sx={{ fontSize: 16 }}>
+            <Typography sx={{ fontSize: rem(16) }}>
               {framing === 'insecure'
                 ? 'This site has no secure connection, so it cannot be shown inside the app.'
                 : 'This address cannot be opened.'}
@@ -82,7 +83,7 @@ export function WebViewPage({ title, subtitle, url }: WebViewPageProps) {
             minHeight: 44,
             bgcolor: 'background.paper',
             color: 'text.secondary',
-            fontSize: 14,
+            fontSize: rem(14),
             borderTop: 1,
             borderColor: 'divider',
           }}

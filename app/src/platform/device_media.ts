@@ -55,4 +55,10 @@ export class FakeDeviceMedia implements DeviceMedia {
   }
 }
 
+/** The first value of every data-saving choice: on when the user asked the browser to save data or the link is slow. */
+export function savesDataByDefault(device: DeviceMedia): boolean {
+  if (device.saveDataRequested()) return true;
+  return ['slow-2g', '2g', '3g'].includes(device.effectiveType() ?? '');
+}
+
 export const deviceMedia = slot<DeviceMedia>(() => new WebDeviceMedia());

@@ -43,7 +43,7 @@ export function ShareDialog({ text, subject, close }: { text: string; subject?: 
             width: '100%',
             resize: 'none',
             font: 'inherit',
-            fontSize: 15,
+            fontSize: '0.9375rem',
             padding: 8,
             borderRadius: 4,
             color: 'inherit',
@@ -53,7 +53,7 @@ export function ShareDialog({ text, subject, close }: { text: string; subject?: 
           }}
         />
         {copied === false && (
-          <p role="alert" style={{ margin: '8px 0 0', fontSize: 14 }}>
+          <p role="alert" style={{ margin: '8px 0 0', fontSize: '0.875rem' }}>
             Copying is not allowed here. Select the text and copy it yourself.
           </p>
         )}

@@ -5,7 +5,7 @@ import type {
   InterstitialAd,
   InterstitialOptions,
   MobileAds,
-} from './ads';
+} from './ad_types';
 
 // Test ads: clearly labelled placeholders that behave like filled ads, for the demo build and browser tests.
 

@@ -10,18 +10,23 @@ afterEach(() => {
 });
 
 describe('WebToaster', () => {
-  it('shows one short message at a time at 16 px and takes it away by itself', () => {
+  it('shows one short message at a time at 16 px, says it in the live region and takes it away by itself', () => {
     vi.useFakeTimers();
     const context = mountFrame();
     setUiHost(context.overlay);
+    const region = screen.getByRole('status');
     const toaster = new WebToaster();
     act(() => toaster.show('Saved'));
-    expect(screen.getByRole('status').textContent).toBe('Saved');
-    expect(getComputedStyle(screen.getByRole('status')).fontSize).toBe('16px');
+    const toast = screen.getByText('Saved');
+    expect(toast.getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(toast).fontSize).toBe('1rem');
+    act(() => vi.advanceTimersByTime(200));
+    expect(region.textContent).toBe('Saved');
     act(() => toaster.show('Saved again'));
-    act(() => vi.advanceTimersByTime(0));
-    expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['Saved again']);
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.getAllByText('Saved again')).toEqual([expect.anything(), region]);
     act(() => vi.advanceTimersByTime(TOAST_SHORT_MS));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getAllByText('Saved again')).toEqual([region]);
   });
 });

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
+import { announcer } from './announcer';
 
 /** A short message near the bottom of the screen, above the navigation bar; it goes by itself. */
 export function ToastMessage({
@@ -15,13 +16,16 @@ export function ToastMessage({
   const closeRef = useRef(close);
   closeRef.current = close;
   useEffect(() => {
+    // Spoken through the frame's live region, which was there before the toast came.
+    announcer.get().announce(message);
+  }, [message]);
+  useEffect(() => {
     const t = setTimeout(() => closeRef.current(), durationMs);
     return () => clearTimeout(t);
   }, [durationMs]);
   return (
     <Box
-      role="status"
-      aria-live="polite"
+      aria-hidden="true"
       sx={{
         position: 'fixed',
         left: '50%',
@@ -34,7 +38,7 @@ export function ToastMessage({
         borderRadius: 5,
         bgcolor: 'rgba(33, 33, 33, 0.92)',
         color: '#FFFFFF',
-        fontSize: 16,
+        fontSize: '1rem',
         lineHeight: 1.4,
         textAlign: 'center',
         boxShadow: 3,

@@ -237,6 +237,55 @@ describe('saved copies', () => {
     expect(second.calls[0].url).toBe(`http://app.test${REPORTS}`);
   });
 
+  it('offline the day after, answers the same query saved under the earlier bound, narrowed to the new one', async () => {
+    const store = new MemoryKeyValueStore();
+    const doc = (id: string, date: string) => ({ id, data: { date_utc: date } });
+    const answers: Record<string, { id: string; data: { date_utc: string } }[]> = {
+      // an older window, then yesterday's: the newest saved answer is the one that stands in
+      '2020-04-08 00:00:00.000|25': [doc('old', '2020-04-10T01:00:00Z')],
+      '2020-04-09 00:00:00.000|25': [
+        doc('c', '2020-04-11T06:00:00Z'),
+        doc('b', '2020-04-10 23:00:00'),
+        doc('a', '2020-04-09T08:00:00Z'),
+      ],
+      // the same field under another limit is another query and must not stand in
+      '2020-04-09 00:00:00.000|5': [doc('other-shape', '2020-04-12T00:00:00Z')],
+    };
+    let online = true;
+    const { db } = backend(
+      (c) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        const q = new URL(c.url).searchParams;
+        return json(200, { docs: answers[`${q.get('gte')}|${q.get('limit')}`] }, { etag: `"${q}"` });
+      },
+      { copies: new SavedCopies(store) },
+    );
+    const headlines = (d: WebDocumentDatabase, collection: string, bound: string, limit = 25) =>
+      d.collection(collection).where('date_utc', '>=', bound).orderBy('date_utc', 'desc').limit(limit).get();
+    await headlines(db, 'articles', '2020-04-08 00:00:00.000');
+    await headlines(db, 'articles', '2020-04-09 00:00:00.000');
+    await headlines(db, 'articles', '2020-04-09 00:00:00.000', 5);
+    await new Promise((r) => setTimeout(r, 0));
+    online = false;
+    // a new run: only what was kept in storage is there
+    const { db: nextDay } = backend(
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { copies: new SavedCopies(store) },
+    );
+    const ids = async (d: WebDocumentDatabase) =>
+      (await headlines(d, 'articles', '2020-04-10 00:00:00.000')).docs.map((x) => x.id);
+    expect(await ids(nextDay)).toEqual(['c', 'b']);
+    expect(await ids(db)).toEqual(['c', 'b']);
+    await expect(headlines(nextDay, 'other', '2020-04-10 00:00:00.000')).rejects.toThrow('network error');
+    // a server that answers with an error is not hidden behind a stand-in either
+    const { db: failing } = backend(() => json(500, { error: 'disk full' }), {
+      copies: new SavedCopies(store),
+    });
+    await expect(headlines(failing, 'articles', '2020-04-10 00:00:00.000')).rejects.toThrow('disk full');
+  });
+
   it('forgets the copy of a document that is gone', async () => {
     const store = new MemoryKeyValueStore();
     let gone = false;

@@ -137,6 +137,11 @@ export class SavedCopies {
     }
   }
 
+  /** The keys of the saved copies, least recently confirmed first. */
+  async keys(): Promise<string[]> {
+    return [...(await this.entries()).keys()];
+  }
+
   async forget(key: string): Promise<void> {
     const index = await this.entries();
     index.delete(key);
@@ -187,6 +192,15 @@ function toSnapshot(v: unknown, path: string): DocumentSnapshot {
   return { id, exists: true, data: () => structuredClone(data) };
 }
 
+/**
+ * Another saved read that can stand in for this one offline: the same query under an earlier bound (the
+ * headline window moves at midnight), narrowed to what this read would have answered.
+ */
+export interface StandIn {
+  matches(url: string): boolean;
+  narrow(body: unknown): unknown;
+}
+
 /** A failure of the connection itself (offline, DNS, reset, our time-out), as opposed to an HTTP answer. */
 class NetworkFailure extends DocumentDatabaseError {}
 
@@ -227,6 +241,11 @@ export class WebDocumentDatabase implements DocumentDatabase {
     this.remember(this.url(path), copy);
   }
 
+  /** @internal The address a path is read from, which is also the key of its saved copy. */
+  urlOf(path: string): string {
+    return this.url(path);
+  }
+
   /** @internal */
   pathOf(collection: string, id?: string): string {
     const c = `/api/db/${encodeURIComponent(collection)}`;
@@ -234,7 +253,7 @@ export class WebDocumentDatabase implements DocumentDatabase {
   }
 
   /** @internal A read; resolves with the parsed body, or undefined for a 404 when `missingOk`. */
-  async read(path: string, missingOk: boolean): Promise<unknown> {
+  async read(path: string, missingOk: boolean, standIn?: StandIn): Promise<unknown> {
     const url = this.url(path);
     // An answer the page brought is as good as a 200 with its ETag: kept, so the next read revalidates it.
     const first = this.inlined().take(path);
@@ -271,6 +290,8 @@ export class WebDocumentDatabase implements DocumentDatabase {
       this.connectivity.reportNetworkFailure();
       const copy = await saved();
       if (copy) return this.parse(copy.text, path, url);
+      const other = standIn && (await this.standInCopy(url, standIn));
+      if (other) return standIn.narrow(this.parse(other.text, path));
       throw e;
     }
     this.connectivity.reportNetworkSuccess();
@@ -284,7 +305,7 @@ export class WebDocumentDatabase implements DocumentDatabase {
       // The copy went missing under its index entry: ask for the whole answer once.
       this.memory.delete(url);
       await this.copies.forget(url);
-      return this.read(path, missingOk);
+      return this.read(path, missingOk, standIn);
     }
     if (res.ok && text !== undefined) {
       const body = this.parse(text, path);
@@ -326,6 +347,17 @@ export class WebDocumentDatabase implements DocumentDatabase {
     }
     this.connectivity.reportNetworkSuccess();
     if (!res.ok) throw await this.failure(res);
+  }
+
+  /** The most recently confirmed copy that `standIn` accepts, in memory or in storage. */
+  private async standInCopy(url: string, standIn: StandIn): Promise<SavedCopy | undefined> {
+    const keys = [...new Set([...(await this.copies.keys()), ...this.memory.keys()])];
+    for (const key of keys.reverse()) {
+      if (key === url || !standIn.matches(key)) continue;
+      const copy = this.memory.get(key) ?? (await this.copies.load(key));
+      if (copy) return copy;
+    }
+    return undefined;
   }
 
   private parse(text: string, path: string, savedUnder?: string): unknown {
@@ -396,9 +428,43 @@ class WebQuery extends QueryBase {
 
   async get(): Promise<QuerySnapshot> {
     const path = this.db.pathOf(this.name) + this.search();
-    const body = await this.db.read(path, false);
+    const body = await this.db.read(path, false, this.standIn());
     if (!isMap(body) || !Array.isArray(body.docs)) throw malformed(path);
     return { docs: body.docs.map((d) => toSnapshot(d, path)) };
+  }
+
+  /**
+   * Offline, a saved answer of the same query under another not-before bound answers, keeping only the
+   * documents this bound admits: yesterday's headlines still show the morning after.
+   */
+  private standIn(): StandIn | undefined {
+    const { filterField: field, value } = this.spec;
+    if (field === undefined || value === undefined) return undefined;
+    const own = new URL(this.db.urlOf(this.db.pathOf(this.name) + this.search()), 'http://x');
+    const shape = (u: URL) => {
+      const q = new URLSearchParams(u.search);
+      q.delete('gte');
+      return `${u.pathname}?${q.toString()}`;
+    };
+    const mine = shape(own);
+    return {
+      matches: (key) => {
+        try {
+          const u = new URL(key, 'http://x');
+          return u.origin === own.origin && u.searchParams.has('gte') && shape(u) === mine;
+        } catch {
+          return false;
+        }
+      },
+      narrow: (body) => {
+        if (!isMap(body) || !Array.isArray(body.docs)) return body;
+        const docs = body.docs.filter((d: unknown) => {
+          const v = isMap(d) && isMap(d.data) ? d.data[field] : undefined;
+          return typeof v === typeof value && (v as typeof value) >= value;
+        });
+        return { ...body, docs };
+      },
+    };
   }
 
   /** The backend answers the whole collection, or the one query shape: filter, descending on it, limit. */

@@ -1,5 +1,5 @@
 import { backendUrl } from '../platform/backend';
-import type { DeviceMedia } from '../platform/device_media';
+import { type DeviceMedia, savesDataByDefault } from '../platform/device_media';
 import type { HttpClient } from '../platform/http_client';
 import type { PreferenceStore, Preferences } from '../platform/preferences';
 import type { Toaster } from '../platform/toast';
@@ -19,8 +19,7 @@ export type SaverOffer =
 
 /** The first value of the switch: on when the user asked the browser to save data or the link is slow. */
 export function saverDefault(device: DeviceMedia): boolean {
-  if (device.saveDataRequested()) return true;
-  return ['slow-2g', '2g', '3g'].includes(device.effectiveType() ?? '');
+  return savesDataByDefault(device);
 }
 
 /** Opus in Ogg where the browser plays it (the smaller of the two), MP3 everywhere else. */

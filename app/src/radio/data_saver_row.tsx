@@ -8,6 +8,7 @@ import { httpClient } from '../platform/http_client';
 import { preferences } from '../platform/preferences';
 import { toaster } from '../platform/toast';
 import { useNotifier } from '../state/use_notifier';
+import { rem } from '../widgets/rem';
 import { DataSaverModel } from './data_saver';
 import type { PlayerController } from './player_logic';
 
@@ -33,7 +34,7 @@ export function DataSaverRow({ player, color }: { player: PlayerController; colo
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <FormControlLabel
-        sx={{ m: 0, color, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+        sx={{ m: 0, color, '& .MuiFormControlLabel-label': { fontSize: rem(14) } }}
         control={
           <Switch
             size="small"
@@ -45,7 +46,7 @@ export function DataSaverRow({ player, color }: { player: PlayerController; colo
         }
         label="Data saver"
       />
-      <Typography data-testid="data-saver-detail" sx={{ fontSize: 12, minHeight: '1.5em', color }}>
+      <Typography data-testid="data-saver-detail" sx={{ fontSize: rem(12), minHeight: '1.5em', color }}>
         {detail}
       </Typography>
     </Box>

@@ -7,11 +7,13 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Station } from '../model/station';
+import { announcer } from '../platform/announcer';
 import { type AudioPlayerMode, audioPlayers } from '../platform/audio_player';
 import { deploymentSettings } from '../platform/deployment_settings';
 import { useNotifier } from '../state/use_notifier';
+import { rem } from '../widgets/rem';
 import { DataSaverRow } from './data_saver_row';
 import { PlayerController, PlayerState } from './player_logic';
 
@@ -53,8 +55,25 @@ export function PlayerWidget({
   return player ? <PlayerView player={player} /> : <OwnPlayerWidget station={station} mode={mode} />;
 }
 
+/** The player's state in words, for the frame's live region; none while nothing changed worth saying. */
+function spokenState(player: PlayerController): string {
+  if (player.showReconnecting) return 'Reconnecting…';
+  if (player.starting) return 'Starting the stream';
+  if (player.buffering) return 'Buffering';
+  if (player.playerState === PlayerState.playing) return 'Playing';
+  if (player.playerState === PlayerState.paused) return 'Paused';
+  return 'Stopped';
+}
+
 function PlayerView({ player }: { player: PlayerController }) {
   useNotifier(player);
+  const spoken = spokenState(player);
+  const said = useRef<string | null>(null);
+  useEffect(() => {
+    // The first state is what the page shows on opening; only changes are spoken.
+    if (said.current !== null && said.current !== spoken) announcer.get().announce(spoken);
+    said.current = spoken;
+  }, [spoken]);
   const colours = useTheme().palette;
   const text = colours.orvelo.primaryLight;
   const playing = player.playerState === PlayerState.playing;
@@ -62,7 +81,7 @@ function PlayerView({ player }: { player: PlayerController }) {
     if (player.starting) return;
     void (playing ? player._pause() : player._play());
   };
-  const iconSx = { fontSize: 40 };
+  const iconSx = { fontSize: rem(40) };
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', color: text }}>
       <Box sx={{ alignSelf: 'stretch', px: '24px' }}>
@@ -76,7 +95,7 @@ function PlayerView({ player }: { player: PlayerController }) {
           color="secondary"
         />
       </Box>
-      <Typography data-testid="player-time" sx={{ fontSize: 14, minHeight: '1.5em', color: text }}>
+      <Typography data-testid="player-time" sx={{ fontSize: rem(14), minHeight: '1.5em', color: text }}>
         {player.timeText}
       </Typography>
       <Typography sx={{ color: text, fontWeight: 700, letterSpacing: '0.1em' }}>LIVE</Typography>

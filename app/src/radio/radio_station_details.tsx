@@ -11,6 +11,7 @@ import { useRestoredScroll } from '../navigation/page_storage';
 import { deploymentSettings } from '../platform/deployment_settings';
 import { BaseWidget } from '../widgets/base_widget';
 import { PageHeader } from '../widgets/page_header';
+import { rem } from '../widgets/rem';
 import { Tooltip } from '../widgets/tooltip';
 import { PlayerWidget, usePlayerController } from './player_widget';
 import { RadioStationDetailsViewModel } from './radio_station_details_viewmodel';
@@ -79,22 +80,30 @@ function RadioStationDetailsPage({ model }: { model: RadioStationDetailsViewMode
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '20px', color: text }}>
           {_buildCover()}
           <Box sx={{ height: 10 }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center', p: '8px', color: text }}>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(20), textAlign: 'center', p: '8px', color: text }}>
             {station.name}
           </Typography>
           {player.showReconnecting && (
-            <Typography role="status" sx={{ fontSize: 14, textAlign: 'center', color: text }}>
+            // spoken through the frame's live region by the player
+            <Typography sx={{ fontSize: rem(14), textAlign: 'center', color: text }}>
               Reconnecting…
             </Typography>
           )}
           <Box sx={{ height: 10 }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', px: 2, color: text }}>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(18), textAlign: 'center', px: 2, color: text }}>
             {station.description}
           </Typography>
           {player.streamTitle && (
             <Typography
               data-testid="stream-title"
-              sx={{ fontSize: 16, textAlign: 'center', px: 2, pt: 1, color: text, overflowWrap: 'anywhere' }}
+              sx={{
+                fontSize: rem(16),
+                textAlign: 'center',
+                px: 2,
+                pt: 1,
+                color: text,
+                overflowWrap: 'anywhere',
+              }}
             >
               {player.streamTitle}
             </Typography>

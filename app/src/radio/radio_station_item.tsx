@@ -5,6 +5,7 @@ import { useAppContext } from '../navigation/app_context';
 import { lazyPage } from '../navigation/lazy_page';
 import { logItemClickEvent } from '../services/analytics_events';
 import { StationCard, stationTextClamp } from '../station_list/station_card';
+import { rem } from '../widgets/rem';
 
 // The player, its slider and the audio layer are a chunk of their own, fetched on the first tap.
 const loadDetails = () => import('./radio_station_details').then((m) => m.RadioStationDetails);
@@ -24,12 +25,12 @@ export function RadioStationItem({ station }: { station: Station }) {
       subtitle={
         <Typography
           color="text.secondary"
-          sx={{ ...stationTextClamp, fontSize: 18, my: '10px', lineHeight: 1.3 }}
+          sx={{ ...stationTextClamp, fontSize: rem(18), my: '10px', lineHeight: 1.3 }}
         >
           {station.description}
         </Typography>
       }
-      trailing={<RadioIcon sx={{ fontSize: 50 }} color="action" />}
+      trailing={<RadioIcon sx={{ fontSize: rem(50) }} color="action" />}
     />
   );
 }

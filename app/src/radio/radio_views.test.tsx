@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Station } from '../model/station';
 import { AppContextScope } from '../navigation/app_context';
+import { lazyOverlay } from '../navigation/lazy_overlay';
 import { AppNavigator } from '../navigation/navigator';
 import { Overlay } from '../navigation/overlay';
 import { analytics, FakeAnalytics } from '../platform/analytics';
@@ -33,7 +34,7 @@ afterEach(() => {
 function inFrame(node: ReactNode) {
   return render(
     <ThemeProvider theme={lightTheme()}>
-      <AppContextScope.Provider value={{ navigator, overlay: new Overlay() }}>
+      <AppContextScope.Provider value={{ navigator, overlay: new Overlay(lazyOverlay) }}>
         {node}
       </AppContextScope.Provider>
     </ThemeProvider>,

@@ -10,9 +10,12 @@ import type {
   DocumentSnapshot,
   QuerySnapshot,
 } from '../platform/document_database';
-import { httpClient } from '../platform/http_client';
+import { type HttpResponse, httpClient } from '../platform/http_client';
+import { savedAnswers } from '../platform/saved_answers';
 import { newsstandItems } from './catalogue';
 import { headlinesBound } from './headlines_query';
+
+const TWITTER_SEARCH = '/api/twitter/search';
 
 /** Data access: holds the collection names and the remote requests; view models reach it through RepositoryProvider. */
 export class Api {
@@ -43,10 +46,19 @@ export class Api {
    * never reach the app; an answer without a "statuses" list (an upstream or configuration error) fails.
    */
   async getTwitterFeed(): Promise<unknown[]> {
-    const res = await httpClient.get().get('/api/twitter/search', {
-      timeoutMs: 10_000,
-      headers: { Accept: 'application/json' },
-    });
+    let res: HttpResponse;
+    try {
+      res = await httpClient.get().get(TWITTER_SEARCH, {
+        timeoutMs: 10_000,
+        headers: { Accept: 'application/json' },
+      });
+    } catch (e) {
+      // No connection (or no answer in time): the last good list, as the headlines do. An answer the server
+      // gave, even an error, is never hidden behind it.
+      const saved = await savedAnswers.get().load(TWITTER_SEARCH);
+      if (saved !== undefined) return JSON.parse(saved) as unknown[];
+      throw e;
+    }
     console.debug(`getTwitterFeed status: ${res.status}`);
     let body: unknown;
     try {
@@ -61,6 +73,7 @@ export class Api {
         typeof map.error === 'string' ? map.error : 'the Twitter feed answer has no "statuses"',
       );
     }
+    void savedAnswers.get().save(TWITTER_SEARCH, JSON.stringify(map.statuses));
     return map.statuses;
   }
 

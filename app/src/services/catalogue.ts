@@ -29,11 +29,19 @@ function sortedByName<T extends { name?: string }>(records: T[], what: string): 
  * "newsstand" text leaves the station lists filled and the newspaper list empty.
  */
 export function parseConfig(config: RemoteConfig): void {
+  void increaseSessionCount();
+  fillCatalogue(config);
+}
+
+/**
+ * `parseConfig` without the session count: it may run again for the same start (a render React throws
+ * away) and leaves the same lists. Throws as `parseConfig` does.
+ */
+export function fillCatalogue(config: RemoteConfig): void {
   cacheRemoteConfig(config);
   tvStations.length = 0;
   radioStations.length = 0;
   newsstandItems.length = 0;
-  void increaseSessionCount();
   const stations = sortedByName(stationsFromJson(config.getString('stations')), 'station');
   for (const s of stations) (s.isRadio === true ? radioStations : tvStations).push(s);
   newsstandItems.push(...sortedByName(newspapersFromJson(config.getString('newsstand')), 'newspaper'));

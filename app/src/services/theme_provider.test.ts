@@ -62,8 +62,8 @@ describe('ThemeProvider', () => {
     const d = darkTheme().palette;
     expect([l.mode, l.primary.main, l.background.default, l.orvelo.card, l.orvelo.indicator]).toEqual([
       'light',
-      '#009688',
-      '#009688',
+      '#00695C',
+      '#00695C',
       '#FFFFFF',
       '#FFFFFF',
     ]);

@@ -3,6 +3,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { rem } from '../widgets/rem';
 
 export const stationTextClamp = {
   display: '-webkit-box',
@@ -32,7 +33,7 @@ export function StationCard({
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography
                 component="h3"
-                sx={{ ...stationTextClamp, fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}
+                sx={{ ...stationTextClamp, fontWeight: 700, fontSize: rem(18), lineHeight: 1.3 }}
               >
                 {title}
               </Typography>

@@ -5,6 +5,7 @@ import type { Station } from '../model/station';
 import { useAppContext } from '../navigation/app_context';
 import { logItemClickEvent } from '../services/analytics_events';
 import { StationCard, stationTextClamp } from '../station_list/station_card';
+import { rem } from '../widgets/rem';
 import { getTVPLayer } from './tv_player';
 
 export function TelevisionStationItem({ station }: { station: Station }) {
@@ -20,15 +21,15 @@ export function TelevisionStationItem({ station }: { station: Station }) {
       onTap={onTap}
       subtitle={
         <Box sx={{ py: '10px' }}>
-          <Typography color="text.secondary" sx={{ ...stationTextClamp, fontSize: 16, lineHeight: 1.3 }}>
+          <Typography color="text.secondary" sx={{ ...stationTextClamp, fontSize: rem(16), lineHeight: 1.3 }}>
             {station.description}
           </Typography>
-          <Typography sx={{ mt: '10px', fontSize: 14, fontWeight: 700 }}>
+          <Typography sx={{ mt: '10px', fontSize: rem(14), fontWeight: 700 }}>
             {`Bitrate: ${station.mediaQuality}`}
           </Typography>
         </Box>
       }
-      trailing={<LiveTvIcon sx={{ fontSize: 50 }} color="action" />}
+      trailing={<LiveTvIcon sx={{ fontSize: rem(50) }} color="action" />}
     />
   );
 }

@@ -2,8 +2,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { OFFLINE_LINE_HEIGHT, OfflineLine, useOffline } from './offline_line';
+import { rem } from './rem';
 
 export const TOOLBAR_HEIGHT = 56;
 /** Upward travel that brings a scrolled-away header block back. */
@@ -50,6 +51,25 @@ function useFloating(anchor: RefObject<HTMLElement | null>): boolean {
 }
 
 /**
+ * The element's height as laid out, followed as it changes (a larger text size makes the header taller);
+ * `initial` until it is first measured.
+ */
+export function useHeight(ref: RefObject<HTMLElement | null>, initial: number): number {
+  const [height, setHeight] = useState(initial);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setHeight(el.offsetHeight || initial);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, initial]);
+  return height;
+}
+
+/**
  * A collapsing header for a page whose scroll container holds it as its first children: the toolbar stays
  * pinned (sticky), the block below scrolls away under it and floats back, snapping fully open, as soon as
  * the user scrolls up a little. No shadow.
@@ -64,9 +84,12 @@ export function CollapsingHeader({
   children: ReactNode;
 }) {
   const anchor = useRef<HTMLDivElement>(null);
+  const block = useRef<HTMLDivElement>(null);
   const floating = useFloating(anchor);
-  // The offline line is pinned with the toolbar, so the block below sticks under both.
-  const pinned = TOOLBAR_HEIGHT + (useOffline() ? OFFLINE_LINE_HEIGHT : 0);
+  // The offline line is pinned with the toolbar, so the block below sticks under both. Both grow with the
+  // text size, so their heights are measured.
+  const pinned = useHeight(anchor, TOOLBAR_HEIGHT + (useOffline() ? OFFLINE_LINE_HEIGHT : 0));
+  const blockShown = useHeight(block, blockHeight);
   return (
     <>
       <AppBar
@@ -76,20 +99,21 @@ export function CollapsingHeader({
         enableColorOnDark
         sx={{ top: 0, bgcolor: 'primary.main', backgroundImage: 'none', color: '#FFFFFF' }}
       >
-        <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, height: TOOLBAR_HEIGHT, px: 0.5, gap: 0.5 }}>
+        <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, px: 0.5, gap: 0.5 }}>
           {toolbar}
         </Toolbar>
         <OfflineLine />
       </AppBar>
       <Box
+        ref={block}
         data-floating={floating || undefined}
         sx={{
           position: 'sticky',
           // Stuck just under the toolbar while floating, else stuck fully behind it once scrolled away.
-          top: floating ? pinned : pinned - blockHeight,
+          top: floating ? pinned : pinned - blockShown,
           transition: 'top 200ms ease-out',
           zIndex: (t) => t.zIndex.appBar - 1,
-          height: blockHeight,
+          minHeight: blockHeight,
           flexShrink: 0,
           bgcolor: 'primary.main',
           borderBottomLeftRadius: 20,
@@ -102,27 +126,36 @@ export function CollapsingHeader({
   );
 }
 
+export const titleText = { fontSize: rem(26), lineHeight: 1.15, overflowWrap: 'anywhere' } as const;
+
+/**
+ * The line "from Sierra Leone": 40 px, or as large as fits one line between the block's 20 px paddings
+ * (8.6 em wide), so it is never cut and never breaks. It is display text already, so a larger text size does
+ * not grow it past the width: doubled, it would break into three lines that push the list off the screen.
+ */
+export const fromSierraLeoneText = {
+  fontSize: `min(${rem(40)}, calc((100vw - 40px) / 8.6))`,
+  lineHeight: 1.1,
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The big title with the fixed line "from Sierra Leone", in the light primary colour. */
 export function AppBarTitleBlock({ title }: { title: string }) {
   return (
     <Box
       sx={{
         p: '20px',
-        height: '100%',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
         color: 'primary.light',
-        overflow: 'hidden',
       }}
     >
-      <Typography component="h1" sx={{ fontSize: 26, lineHeight: 1.15, whiteSpace: 'nowrap' }}>
+      <Typography component="h1" sx={titleText}>
         {title}
       </Typography>
       <Box sx={{ height: 5, flexShrink: 0 }} />
-      <Typography sx={{ fontSize: 'min(40px, 11vw)', lineHeight: 1.1, whiteSpace: 'nowrap' }}>
-        from Sierra Leone
-      </Typography>
+      <Typography sx={fromSierraLeoneText}>from Sierra Leone</Typography>
     </Box>
   );
 }

@@ -33,7 +33,7 @@ describe('the offline line', () => {
     );
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
     act(() => network.reportNetworkFailure());
-    expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+    expect(screen.getByTestId('offline-line').textContent).toBe(OFFLINE_TEXT);
     expect(screen.getByText('headlines')).toBeTruthy();
     act(() => network.setBrowserOnline(false));
     act(() => network.reportNetworkFailure());

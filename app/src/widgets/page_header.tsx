@@ -5,7 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode, Ref } from 'react';
+import type { ReactNode } from 'react';
+import { rem } from './rem';
 
 export interface PageHeaderProps {
   title: string;
@@ -15,30 +16,12 @@ export interface PageHeaderProps {
   onBack: () => void;
   /** Text and icons on the primary bar; the theme's light primary unless given. */
   color?: string;
-  titleRef?: Ref<HTMLHeadingElement>;
-  /** Set for a title that fades out at its end instead of an ellipsis: true while it is too long. */
-  titleOverflows?: boolean;
 }
 
 /** The bar of a pushed page: back button, title with an optional subtitle line, actions. */
-export function PageHeader({
-  title,
-  subtitle,
-  actions,
-  onBack,
-  color,
-  titleRef,
-  titleOverflows,
-}: PageHeaderProps) {
+export function PageHeader({ title, subtitle, actions, onBack, color }: PageHeaderProps) {
   const theme = useTheme();
   const onPrimary = color ?? theme.palette.orvelo.primaryLight;
-  const fade =
-    titleOverflows === undefined
-      ? {}
-      : {
-          textOverflow: 'clip',
-          maskImage: titleOverflows ? 'linear-gradient(to right, #000 80%, transparent)' : 'none',
-        };
   return (
     <AppBar
       position="static"
@@ -57,15 +40,22 @@ export function PageHeader({
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
           <Typography
-            ref={titleRef}
             component="h1"
-            noWrap
-            sx={{ fontSize: subtitle === undefined ? 20 : 16, fontWeight: 500, lineHeight: 1.35, ...fade }}
+            // takes the focus when the page opens
+            tabIndex={-1}
+            sx={{
+              fontSize: rem(subtitle === undefined ? 20 : 16),
+              fontWeight: 500,
+              lineHeight: 1.35,
+              // Breaks rather than being cut at a large text size: between words, or inside a word longer
+              // than the line.
+              overflowWrap: 'anywhere',
+            }}
           >
             {title}
           </Typography>
           {subtitle !== undefined && (
-            <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.35, opacity: 0.9 }}>
+            <Typography sx={{ fontSize: rem(14), lineHeight: 1.35, opacity: 0.9, overflowWrap: 'anywhere' }}>
               {subtitle}
             </Typography>
           )}

@@ -105,4 +105,27 @@ describe('PullToRefresh', () => {
     await act(async () => settle());
     expect(screen.queryByTestId('pull-indicator')).toBeNull();
   });
+
+  it('refreshes from its Refresh button too, without a drag, and not twice while it runs', async () => {
+    let settle: () => void = () => undefined;
+    const onRefresh = vi.fn(() => new Promise<void>((r) => (settle = r)));
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <div>list</div>
+      </PullToRefresh>,
+    );
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    await act(async () => settle());
+    expect(screen.queryByTestId('pull-indicator')).toBeNull();
+    expect(button.getAttribute('aria-disabled')).toBeNull();
+  });
 });

@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { visuallyHidden } from './visually_hidden';
 
 const SIZE = 40;
 // The finger travels twice as far as the indicator.
@@ -24,7 +26,8 @@ export interface PullToRefreshProps {
 
 /**
  * A vertical scroll container that reloads when pulled down from its top by touch. Only a vertical drag that
- * starts at the top counts, so horizontal swipes between pages pass through untouched.
+ * starts at the top counts, so horizontal swipes between pages pass through untouched. Without touch (a
+ * keyboard, a screen reader) a "Refresh" button first in the list does the same.
  */
 export function PullToRefresh({ onRefresh, displacement = 40, scrollRef, sx, children }: PullToRefreshProps) {
   const ownRef = useRef<HTMLDivElement>(null);
@@ -36,6 +39,19 @@ export function PullToRefresh({ onRefresh, displacement = 40, scrollRef, sx, chi
   const busy = useRef(false);
   const maxPull = displacement + SIZE;
   const armAt = displacement + SIZE / 2;
+  const run = useRef<() => void>(() => undefined);
+  run.current = () => {
+    if (busy.current) return;
+    busy.current = true;
+    setRefreshing(true);
+    Promise.resolve()
+      .then(() => action.current())
+      .catch(() => undefined)
+      .finally(() => {
+        busy.current = false;
+        setRefreshing(false);
+      });
+  };
 
   useEffect(() => {
     const el = ref.current;
@@ -75,16 +91,7 @@ export function PullToRefresh({ onRefresh, displacement = 40, scrollRef, sx, chi
       if (!start) return;
       const armed = vertical && current >= armAt;
       reset();
-      if (!armed) return;
-      busy.current = true;
-      setRefreshing(true);
-      Promise.resolve()
-        .then(() => action.current())
-        .catch(() => undefined)
-        .finally(() => {
-          busy.current = false;
-          setRefreshing(false);
-        });
+      if (armed) run.current();
     };
     el.addEventListener('touchstart', onStart, { passive: true });
     el.addEventListener('touchmove', onMove, { passive: false });
@@ -136,6 +143,32 @@ export function PullToRefresh({ onRefresh, displacement = 40, scrollRef, sx, chi
         </Paper>
       )}
       <Box ref={ref} sx={[{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }, ...toArray(sx)]}>
+        {/* The same refresh without a drag: first in the list's tab order, shown while it has the focus. */}
+        <Button
+          variant="contained"
+          size="small"
+          // not disabled while it runs: a disabled button would drop the focus
+          aria-disabled={refreshing || undefined}
+          onClick={() => run.current()}
+          sx={{
+            ...visuallyHidden,
+            '&.Mui-focusVisible, &:focus': {
+              position: 'sticky',
+              top: 8,
+              zIndex: 3,
+              display: 'flex',
+              width: 'auto',
+              height: 'auto',
+              m: '8px auto',
+              clip: 'auto',
+              overflow: 'visible',
+              whiteSpace: 'normal',
+              p: '4px 16px',
+            },
+          }}
+        >
+          Refresh
+        </Button>
         {children}
       </Box>
     </Box>

@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type KeyboardEvent, useLayoutEffect, useRef } from 'react';
+import { scrollBehavior } from '../platform/reduced_motion';
+import { rem } from './rem';
 
 export interface TabBarProps {
   labels: readonly string[];
@@ -44,7 +46,7 @@ export function TabBar({ labels, index, onSelect, idPrefix, label, colour, indic
     const left =
       start < bar.scrollLeft ? start : end > bar.scrollLeft + bar.clientWidth ? end - bar.clientWidth : null;
     if (left === null) return;
-    if (typeof bar.scrollTo === 'function') bar.scrollTo({ left, behavior: 'smooth' });
+    if (typeof bar.scrollTo === 'function') bar.scrollTo({ left, behavior: scrollBehavior() });
     else bar.scrollLeft = left;
   }, [index]);
 
@@ -80,14 +82,14 @@ export function TabBar({ labels, index, onSelect, idPrefix, label, colour, indic
           p: 0,
           pr: '20px',
           fontFamily: 'inherit',
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 400,
           lineHeight: 1.2,
           letterSpacing: 'normal',
           textAlign: 'center',
           color: 'inherit',
-          // as a tab bar in the bar's own colour: the others recede
-          opacity: 0.6,
+          // as a tab bar in the bar's own colour: the others recede, still readable (4.5:1) on the bar
+          opacity: 0.85,
           '&[aria-selected="true"]': { opacity: 1 },
           // 4 px high, 8 px short of the tab's right edge, 4 px above the bar's bottom
           '&::after': {

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ import {
 } from '../testing/test_server.js';
 
 const serverDir = fileURLToPath(new URL('../../', import.meta.url));
+const repoDir = fileURLToPath(new URL('../../../', import.meta.url));
 
 function run(script: string, args: string[], env: NodeJS.ProcessEnv) {
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
@@ -120,6 +121,27 @@ describe('npm run covid:import', () => {
     await close();
   });
 
+  it('reads a relative path where the operator typed it, through the root npm script', async () => {
+    const dir = tempDir();
+    const env = await storeEnv(dir);
+    writeFileSync(join(dir, 'covid.json'), JSON.stringify({ localDailyReports: { '2020-04-20': report } }));
+    // typed at the repository's top, while the workspace script runs in server/
+    const typedIn = repoDir;
+    const out = await new Promise<{ code: number; stdout: string; stderr: string }>((done) =>
+      execFile(
+        'npm',
+        ['run', 'covid:import', '--', relative(typedIn, join(dir, 'covid.json'))],
+        { cwd: typedIn, env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env } },
+        (err, stdout, stderr) => done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+      ),
+    );
+    expect(out.stderr).toBe('');
+    expect(out.stdout).toMatch(/Imported 1 daily report\(s\)/);
+    const { store, close } = await readStore(env);
+    expect((await store.list('localDailyReports')).docs.map((d) => d.id)).toEqual(['2020-04-20']);
+    await close();
+  });
+
   it('imports nothing from a file with a fault and says why', async () => {
     const dir = tempDir();
     const file = join(dir, 'covid.json');
@@ -137,6 +159,45 @@ describe('npm run covid:import', () => {
     const { store, close } = await readStore(env);
     expect((await store.list('localDailyReports')).docs).toEqual([]);
     await close();
+  });
+});
+
+describe('npm run covid:import-who', () => {
+  const csv = `\uFEFFDate_reported,Country_code,Country,WHO_region,New_cases,Cumulative_cases,New_deaths,Cumulative_deaths
+2020-04-19,NA,Namibia,AFRO,1,16,0,0
+2020-04-19,SL,Sierra Leone,AFRO,3,43,0,0
+2020-04-19,GN,Guinea,AFRO,50,500,1,9
+`;
+
+  it('reads a path relative to where it was typed, and a second run changes nothing', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'who.csv'), csv);
+    const env = { ...(await storeEnv(dir)), INIT_CWD: dir };
+    const first = await run('import_who.ts', ['who.csv'], env);
+    expect(first.stderr).toBe('');
+    expect(first.stdout).toMatch(
+      /1 new, 0 updated, 0 unchanged daily report\(s\); status: confirmedLocal, confirmedGuinea, deathsGuinea changed/,
+    );
+    const again = await run('import_who.ts', ['who.csv'], env);
+    expect(again.stdout).toMatch(/0 new, 0 updated, 1 unchanged daily report\(s\); status unchanged/);
+    const { store, close } = await readStore(env);
+    expect((await store.get('covid19', 'status'))?.doc.data).toMatchObject({
+      confirmedLocal: { value: 43 },
+      confirmedGuinea: { value: 500 },
+      deathsGuinea: { value: 9 },
+    });
+    await close();
+  });
+
+  it("imports nothing from a file that is not WHO's and says why", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'other.csv'), 'date,cases\n2020-04-19,3\n');
+    const env = { ...(await storeEnv(dir)), INIT_CWD: dir };
+    const out = await run('import_who.ts', ['other.csv'], env);
+    expect(out.code).toBe(1);
+    expect(out.stderr).toMatch(/Nothing imported:\n {2}not WHO's COVID-19 file: no column Date_reported/);
+    const missing = await run('import_who.ts', ['nowhere.csv'], env);
+    expect(missing.stderr).toMatch(/Cannot read .*nowhere\.csv: ENOENT/);
   });
 });
 
@@ -173,6 +234,20 @@ describe('npm run articles:import', () => {
     const { store, close } = await readStore(env);
     expect((await store.list('articles')).docs).toEqual([]);
     await close();
+  });
+
+  it('resolves the file against the caller directory npm passes on, and names the path it tried', async () => {
+    const dir = tempDir();
+    writeFileSync(
+      join(dir, 'articles.json'),
+      JSON.stringify([{ link: 'https://awokonewspaper.sl/a', date_utc: '2020-04-20T06:00:00Z' }]),
+    );
+    const env = await storeEnv(dir);
+    const out = await run('import_articles.ts', ['articles.json'], { ...env, INIT_CWD: dir });
+    expect(out.stdout).toMatch(/Imported 1 article\(s\)/);
+    const missing = await run('import_articles.ts', ['nothing.json'], { ...env, INIT_CWD: dir });
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain(`Cannot read ${join(dir, 'nothing.json')}: ENOENT`);
   });
 
   it('explains its use when no file is given', async () => {

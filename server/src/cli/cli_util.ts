@@ -1,17 +1,27 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 export function exitWith(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
+/**
+ * A path the operator typed, resolved where it was typed: `npm run x -w server` runs the script in
+ * `server/`, and npm keeps the caller's directory in INIT_CWD.
+ */
+export function callerPath(file: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), file);
+}
+
 export function readJsonFile(file: string | undefined, usage: string): unknown {
   if (!file) exitWith(usage);
+  const where = callerPath(file);
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readFileSync(where, 'utf8');
   } catch (err) {
-    exitWith(`Cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? err}`);
+    exitWith(`Cannot read ${where}: ${(err as NodeJS.ErrnoException).code ?? err}`);
   }
   try {
     return JSON.parse(text);

@@ -18,6 +18,7 @@ import {
   type TestStore,
   tempDir,
 } from '../testing/test_server.js';
+import { type BodyFetch, TwitterPoller } from '../twitter/twitter_poller.js';
 
 const TOKEN = 'operator-token-5678';
 const clock = new TestClock();
@@ -257,6 +258,44 @@ describe('headline feeds', () => {
     } finally {
       await web.close();
     }
+  });
+});
+
+describe('Twitter', () => {
+  it('polls the search from one instance only, and both tabs show what it stored', async () => {
+    let searches = 0;
+    // Slow enough that both polls overlap.
+    const fetch: BodyFetch = async () => {
+      searches++;
+      await new Promise((r) => setTimeout(r, 300));
+      const body = {
+        data: [
+          { id: '1250000000000000001', author_id: '7', text: 'Salone', created_at: '2020-04-20T12:00:00Z' },
+        ],
+        includes: { users: [{ id: '7', name: 'A', username: 'a' }] },
+        meta: { result_count: 1, newest_id: '1250000000000000001' },
+      };
+      return { status: 200, headers: {}, body: Buffer.from(JSON.stringify(body)) };
+    };
+    const poller = (s: TestServer) =>
+      new TwitterPoller({
+        source: { api: 'v2', bearerToken: 't' },
+        apiBase: 'https://api.twitter.com',
+        store: s.app.storage.twitter,
+        exclusive: (work) => s.app.storage.feeds.exclusiveRound(work, 'twitter'),
+        fetch,
+        now: () => new Date('2020-04-20T13:00:00Z'),
+        intervalMinutes: 5,
+        monthlyReads: 10_000,
+        log: { info() {}, warn() {} },
+      });
+    const outcomes = await Promise.all([poller(a).poll(), poller(b).poll()]);
+    expect(searches).toBe(1);
+    expect(outcomes.map((o) => o.skipped ?? 'polled').sort()).toEqual(['another instance', 'polled']);
+    expect((await b.app.storage.twitter.latest(50)).map((t) => t.id)).toEqual(['1250000000000000001']);
+    // The schedule is shared: the next poll is not due on either instance.
+    expect(await poller(a).poll()).toEqual({ ok: false, skipped: 'not due' });
+    expect(searches).toBe(1);
   });
 });
 

@@ -3,9 +3,14 @@
 // iconv-lite: Node 20's TextDecoder reads windows-1252 as ISO-8859-1 and loses its quotes and dashes.
 import iconv from 'iconv-lite';
 
+// Documents labelled ISO-8859-1 (or ASCII) are windows-1252 in practice: the web's own rule, wherever the
+// label comes from.
+const READ_AS_WINDOWS_1252 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+
 function supported(label: string | undefined): string | undefined {
   const l = label?.trim().toLowerCase();
-  return l && iconv.encodingExists(l) ? l : undefined;
+  if (!l || !iconv.encodingExists(l)) return undefined;
+  return READ_AS_WINDOWS_1252.has(l) ? 'windows-1252' : l;
 }
 
 export function sniffCharset(body: Buffer, contentType: string | undefined): string {
@@ -18,9 +23,7 @@ export function sniffCharset(body: Buffer, contentType: string | undefined): str
   const declared =
     /^\s*<\?xml[^>]*\sencoding\s*=\s*["']([^"']+)["']/i.exec(head)?.[1] ??
     /<meta[^>]+charset\s*=\s*["']?([^"'\s/>;]+)/i.exec(head)?.[1];
-  const label = supported(declared) ?? 'utf-8';
-  // Documents labelled ISO-8859-1 are windows-1252 in practice (the web's own rule).
-  return label === 'iso-8859-1' || label === 'latin1' || label === 'us-ascii' ? 'windows-1252' : label;
+  return supported(declared) ?? 'utf-8';
 }
 
 /** The body as text, without a byte-order mark; invalid bytes become U+FFFD rather than failing. */

@@ -128,6 +128,21 @@ describe('feed entries as headline documents', () => {
       ],
     ],
     [
+      'ISO-8859-1 named in the XML declaration, read as windows-1252 (0x93/0x94 are curly quotes)',
+      Buffer.from(
+        WINDOWS_1252.toString('latin1').replace('encoding="windows-1252"', 'encoding="ISO-8859-1"'),
+        'latin1',
+      ),
+      {},
+      [{ title: '“Salone” wins – again €', snippet: 'Café owners' }],
+    ],
+    [
+      'ISO-8859-1 named only in the HTTP header, read as windows-1252',
+      Buffer.from(WINDOWS_1252.toString('latin1').replace(' encoding="windows-1252"', ''), 'latin1'),
+      { contentType: 'application/rss+xml; charset=iso-8859-1' },
+      [{ title: '“Salone” wins – again €', snippet: 'Café owners' }],
+    ],
+    [
       'windows-1252 named only in the HTTP header',
       Buffer.from(WINDOWS_1252.toString('latin1').replace(' encoding="windows-1252"', ''), 'latin1'),
       { contentType: 'application/rss+xml; charset=windows-1252' },

@@ -24,6 +24,8 @@ export interface OutboundPolicy {
   isForbidden?: (ip: string) => boolean;
   /** Replaces the system resolver (tests: names that point anywhere). */
   resolve?: Resolver;
+  /** Replaces the trusted certificate authorities (tests: a certificate made for the run). */
+  ca?: string;
 }
 
 // IANA's global unicast block: outside it IPv6 has only special-purpose space (::/96 with IPv4 inside,

@@ -16,7 +16,8 @@ const CREDS = {
   TWITTER_CONSUMER_SECRET: 'cs0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMN',
   TWITTER_ACCESS_TOKEN: '123456789-at0123456789abcdefghijklmnopqrstuvwxyzAB',
   TWITTER_ACCESS_TOKEN_SECRET: 'ats0123456789abcdefghijklmnopqrstuvwxyzABCDEFG',
-  TWITTER_CACHE_SECONDS: '0',
+  // polled by hand below, once
+  TWITTER_POLL_MINUTES: '0',
 };
 const OPERATOR = 'op-token-123';
 let jpeg: Buffer;
@@ -173,7 +174,7 @@ describe('a name that also points inward', () => {
     try {
       const relayed = await listen(s.base, `${origin}/live`);
       const pic = await thumbnail(s.base, `${origin}/pic.jpg`);
-      const tweets = await s.app.inject({ method: 'GET', url: '/api/twitter/search' });
+      const tweets = await s.app.twitterPoller?.poll(true);
       let feed: { lastError: string | null; lastSuccess: string | null } | undefined;
       for (let i = 0; i < 100 && !(feed?.lastError || feed?.lastSuccess); i++) {
         await new Promise((r) => setTimeout(r, 20));
@@ -185,17 +186,20 @@ describe('a name that also points inward', () => {
         feed = status.json().feeds[0];
       }
       if (!refused) {
-        expect([relayed.status, pic.status, tweets.statusCode]).toEqual([200, 200, 200]);
+        expect([relayed.status, pic.status, tweets?.ok]).toEqual([200, 200, true]);
         expect(feed?.lastSuccess).toBeTruthy();
         expect(hitsFrom(name)).toBe(4);
         return;
       }
       expect(relayed).toEqual({ status: 502, text: JSON.stringify({ error: 'upstream refused' }) });
       expect(pic).toEqual({ status: 403, text: JSON.stringify({ error: 'upstream refused' }) });
-      expect(tweets.statusCode).toBe(502);
+      expect(tweets).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/Twitter could not be reached/),
+      });
       expect(feed?.lastError).toMatch(/non-public address|not a public address/);
       // no anonymous answer names an address
-      for (const text of [relayed.text, pic.text, tweets.body]) expect(text).not.toMatch(/127\.0\.0/);
+      for (const text of [relayed.text, pic.text]) expect(text).not.toMatch(/127\.0\.0/);
       expect(inside.connections).toBe(0);
       if (name === 'mixed.test') expect(hitsFrom(name)).toBe(0);
     } finally {

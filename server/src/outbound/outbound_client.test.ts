@@ -1,4 +1,6 @@
+import { createServer, type Server } from 'node:https';
 import { gzipSync } from 'node:zlib';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostileUpstream, MALFORMED, startHostileUpstream } from '../testing/hostile_upstream.js';
 import { type LocalWeb, send, startLocalWeb } from '../testing/local_web.js';
@@ -180,6 +182,56 @@ describe('get', () => {
     const [first, second] = web.requests.slice(-2);
     expect(first.headers.authorization).toBe('OAuth secret');
     expect(second.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('over TLS', () => {
+  let server: Server;
+  let ca: string;
+  let port: number;
+  beforeAll(async () => {
+    const pems = await generate([{ name: 'commonName', value: 'secure.test' }], {
+      keySize: 2048,
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'secure.test' }] }],
+    });
+    ca = pems.cert;
+    server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+      if (req.url === '/to-plain') res.writeHead(302, { location: 'http://127.0.0.2/' }).end();
+      else res.end(`secure ${req.headers.host}`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const client = (trusted: boolean) =>
+    new OutboundClient({
+      allowPrivate: false,
+      isForbidden: (ip) => ip !== '127.0.0.1',
+      resolve: async (host) => (host.endsWith('.test') ? [{ address: '127.0.0.1', family: 4 }] : []),
+      ...(trusted ? { ca } : {}),
+    });
+
+  it.each([
+    ['the name the certificate is for', 'secure.test', true, 'secure secure.test'],
+    ['another name of the same address', 'other.test', true, /failed/],
+    ['a certificate nobody vouches for', 'secure.test', false, /failed/],
+  ])('%s', async (_name, host, trusted, expected) => {
+    const url = `https://${host}:${port}/`;
+    const got = await client(trusted)
+      .get(url, { maxBytes: 100 })
+      .then(
+        (r) => r.body.toString(),
+        (e: UpstreamError) => e.kind,
+      );
+    if (typeof expected === 'string') expect(got).toBe(`${expected}:${port}`);
+    else expect(got).toMatch(expected);
+  });
+
+  it('checks a redirect out of TLS like any other hop', async () => {
+    await expect(
+      client(true).get(`https://secure.test:${port}/to-plain`, { maxBytes: 100 }),
+    ).rejects.toMatchObject({ kind: 'refused' });
   });
 });
 

@@ -120,6 +120,7 @@ export function connectUpstream(url: URL, policy: OutboundPolicy): UpstreamSocke
         lookup,
         servername: /^[\d.]+$|:/.test(host) ? undefined : host,
         ALPNProtocols: ['http/1.1'],
+        ...(policy.ca ? { ca: policy.ca } : {}),
       })
     : netConnect({ host, port, lookup });
   return new UpstreamSocket(inner);

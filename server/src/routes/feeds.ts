@@ -1,20 +1,24 @@
 // Headlines from the newspapers' own feeds: the poller, its status for the operator, and the
 // thumbnails of the stored headlines at card size.
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import type { WhoFetcher } from '../covid/who_fetcher.js';
 import { loadFeedList } from '../feeds/feed_list.js';
 import { FeedPoller, type PollerLog } from '../feeds/feed_poller.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/secrets.js';
 import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
 import { ThumbnailService } from '../thumbnails/thumbnail_service.js';
+import type { TwitterPoller } from '../twitter/twitter_poller.js';
 
 export const THUMBNAIL_MAX_AGE_S = 7 * 24 * 3600;
 
 export interface FeedRouteOptions {
   /** Start scheduled polling when the server is ready (the running server; not tests or tools). */
   poll: boolean;
+  twitter?: TwitterPoller;
+  who?: WhoFetcher;
 }
 
 export function createFeedPoller(
@@ -61,7 +65,12 @@ export async function feedRoutes(
     },
     async (_request, reply) => {
       reply.header('cache-control', 'no-store');
-      return { pollMinutes: ctx.settings.feedPollMinutes, feeds: await poller.states() };
+      return {
+        pollMinutes: ctx.settings.feedPollMinutes,
+        feeds: await poller.states(),
+        twitter: opts.twitter ? await opts.twitter.status() : { api: null },
+        who: opts.who ? await opts.who.status() : null,
+      };
     },
   );
 
@@ -78,12 +87,22 @@ export async function feedRoutes(
   app.get<{ Querystring: { url?: string } }>('/api/thumbnail', async (request, reply) => {
     const url = request.query.url;
     if (typeof url !== 'string' || url === '') throw badRequest('the query needs url=<thumbnail address>');
-    const webp = /image\/webp/i.test(request.headers.accept ?? '');
-    const body = await thumbnails.get(url, webp ? 'webp' : 'jpeg');
-    return reply
-      .header('content-type', webp ? 'image/webp' : 'image/jpeg')
-      .header('cache-control', `public, max-age=${THUMBNAIL_MAX_AGE_S}`)
-      .header('vary', 'Accept')
-      .send(body);
+    return sendPicture(request, reply, thumbnails, url);
   });
+}
+
+/** A picture made by `pictures`, as WebP where the browser takes it, kept by the browser for a week. */
+export async function sendPicture(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pictures: ThumbnailService,
+  url: string,
+): Promise<FastifyReply> {
+  const webp = /image\/webp/i.test(request.headers.accept ?? '');
+  const body = await pictures.get(url, webp ? 'webp' : 'jpeg');
+  return reply
+    .header('content-type', webp ? 'image/webp' : 'image/jpeg')
+    .header('cache-control', `public, max-age=${THUMBNAIL_MAX_AGE_S}`)
+    .header('vary', 'Accept')
+    .send(body);
 }

@@ -9,7 +9,7 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'orvelo.sqlite';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -62,6 +62,18 @@ CREATE TABLE IF NOT EXISTS admin_sessions (
   token_hash TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL,
   password_fp TEXT NOT NULL
+) STRICT;
+
+-- Schema 3: the newest Twitter posts in the form the app reads, and the poller's state.
+CREATE TABLE IF NOT EXISTS tweets (
+  id INTEGER PRIMARY KEY,
+  data TEXT NOT NULL CHECK (json_valid(data))
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS twitter_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  state TEXT CHECK (state IS NULL OR json_valid(state)),
+  version INTEGER NOT NULL
 ) STRICT;
 `;
 

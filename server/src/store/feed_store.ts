@@ -84,8 +84,8 @@ export interface FeedStore {
   /** Whether a stored headline has exactly this thumbnail address. */
   isStoredThumbnail(url: string): Promise<boolean>;
   /**
-   * Runs one polling round unless another instance is running one; resolves undefined when it was
-   * skipped. Keeps N instances from polling every feed N times.
+   * Runs one polling round unless another instance is running one of the same `kind`; resolves
+   * undefined when it was skipped. Keeps N instances from polling every source N times.
    */
-  exclusiveRound<T>(work: () => Promise<T>): Promise<T | undefined>;
+  exclusiveRound<T>(work: () => Promise<T>, kind?: string): Promise<T | undefined>;
 }

@@ -109,7 +109,7 @@ export class SqliteFeedStore implements FeedStore {
   }
 
   /** One process owns the file: nobody else polls. */
-  async exclusiveRound<T>(work: () => Promise<T>): Promise<T> {
+  async exclusiveRound<T>(work: () => Promise<T>, _kind?: string): Promise<T> {
     return work();
   }
 }

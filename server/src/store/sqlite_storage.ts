@@ -5,6 +5,7 @@ import { SqliteDocumentStore } from './sqlite_document_store.js';
 import { SqliteFeedStore } from './sqlite_feed_store.js';
 import { SqliteIntakeStore } from './sqlite_intake_store.js';
 import { SqliteSessionStore } from './sqlite_session_store.js';
+import { SqliteTwitterStore } from './sqlite_twitter_store.js';
 import type { Storage } from './storage.js';
 import { type FailureHorizon, MemoryThrottleStore } from './throttle_store.js';
 
@@ -14,6 +15,7 @@ export class SqliteStorage implements Storage {
   readonly sessions: SqliteSessionStore;
   readonly intake: SqliteIntakeStore;
   readonly feeds: SqliteFeedStore;
+  readonly twitter: SqliteTwitterStore;
   readonly throttles: MemoryThrottleStore;
   readonly messages = new LocalMessageBus();
 
@@ -29,6 +31,7 @@ export class SqliteStorage implements Storage {
     this.throttles = new MemoryThrottleStore(horizon, () => now().getTime());
     this.intake = new SqliteIntakeStore(db);
     this.feeds = new SqliteFeedStore(db);
+    this.twitter = new SqliteTwitterStore(db);
   }
 
   static open(

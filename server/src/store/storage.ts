@@ -4,6 +4,7 @@
 import type { DocumentStore } from './documents.js';
 import type { FeedStore } from './feed_store.js';
 import type { FailureHorizon, ThrottleStore } from './throttle_store.js';
+import type { TwitterStore } from './twitter_store.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -76,6 +77,7 @@ export interface Storage {
   readonly throttles: ThrottleStore;
   readonly messages: MessageBus;
   readonly feeds: FeedStore;
+  readonly twitter: TwitterStore;
   close(): Promise<void>;
 }
 

@@ -296,16 +296,21 @@ describe('sharing and restarts', () => {
       const first = await listen('/a', '&quality=low&format=opus');
       await waitFor(() => first.bytes().length > 2000);
       const old = saver.encoder(mediaUrl('/a'), 'opus');
-      const restarts = saver.restarts;
+      expect(old?.process.pid).toBeDefined();
       old?.process.kill(signal);
       await first.ended;
-      await waitFor(() => saver.restarts === restarts + 1);
+      // The saver itself starts a new encoder process, before any listener comes back for it.
+      const running = () => {
+        const e = saver.encoder(mediaUrl('/a'), 'opus');
+        return e && e.process.pid !== old?.process.pid && e.process.exitCode === null ? e : undefined;
+      };
+      await waitFor(() => running() !== undefined);
+      const restarted = running()!;
       const again = await listen('/a', '&quality=low&format=opus');
       await waitFor(() => again.bytes().length > 2000);
       again.close();
-      const now = saver.encoder(mediaUrl('/a'), 'opus');
-      expect(now?.process.pid).toBeDefined();
-      expect(now?.process.pid).not.toBe(old?.process.pid);
+      // the reconnecting listener plays from that restarted process, not from one it caused itself
+      expect(saver.encoder(mediaUrl('/a'), 'opus')?.process.pid).toBe(restarted.process.pid);
       expect(probe(again.bytes()).codec).toBe('opus');
       if (signal === 'SIGSTOP') old?.process.kill('SIGKILL');
       await waitFor(() => saver.pool.sourceCount === 0);

@@ -1,4 +1,5 @@
-// Resized thumbnails on disk, bounded in total size; the least recently used go first.
+// Resized thumbnails (and other derived files: light stories) on disk, bounded in total size; the least
+// recently used go first.
 import {
   mkdirSync,
   readdirSync,
@@ -17,6 +18,8 @@ export class ThumbnailCache {
   constructor(
     private readonly dir: string,
     private readonly maxBytes: number,
+    /** The names this cache owns in `dir`; anything else there is left alone. */
+    private readonly names: RegExp = /^[0-9a-f]{64}\.(?:webp|jpg)$/,
   ) {
     mkdirSync(dir, { recursive: true });
     for (const f of this.files()) this.total += f.size;
@@ -24,7 +27,7 @@ export class ThumbnailCache {
 
   private files(): { path: string; size: number; mtimeMs: number }[] {
     return readdirSync(this.dir)
-      .filter((name) => /^[0-9a-f]{64}\.(?:webp|jpg)$/.test(name))
+      .filter((name) => this.names.test(name))
       .flatMap((name) => {
         try {
           const st = statSync(join(this.dir, name));

@@ -14,6 +14,17 @@ const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']
 
 export type ThumbnailFormat = 'webp' | 'jpeg';
 
+/** The box a picture is made for: the card's square crop, or a reading width that keeps the whole picture. */
+export interface PictureShape {
+  width: number;
+  height?: number;
+  fit: 'cover' | 'inside';
+  /** Tells this shape's files apart from others in the same cache. */
+  key: string;
+}
+
+export const CARD_SHAPE: PictureShape = { width: THUMBNAIL_PX, height: THUMBNAIL_PX, fit: 'cover', key: '' };
+
 export interface ThumbnailOptions {
   cache: ThumbnailCache;
   client: OutboundClient;
@@ -23,15 +34,20 @@ export interface ThumbnailOptions {
   timeoutMs?: number;
   /** Where a failure's details go; the caller only learns "upstream refused" or "upstream failed". */
   log?: (message: string) => void;
+  shape?: PictureShape;
 }
 
-export async function resizeThumbnail(input: Buffer, format: ThumbnailFormat): Promise<Buffer> {
+export async function resizeThumbnail(
+  input: Buffer,
+  format: ThumbnailFormat,
+  shape: PictureShape = CARD_SHAPE,
+): Promise<Buffer> {
   const image = sharp(input, { limitInputPixels: 50_000_000, failOn: 'error', animated: false });
   const meta = await image.metadata();
   if (!meta.format || !DECODABLE.has(meta.format)) throw new Error(`unsupported image format ${meta.format}`);
   const resized = image
     .rotate()
-    .resize(THUMBNAIL_PX, THUMBNAIL_PX, { fit: 'cover', withoutEnlargement: true })
+    .resize(shape.width, shape.height, { fit: shape.fit, withoutEnlargement: true })
     .flatten({ background: '#ffffff' });
   return format === 'webp'
     ? resized.webp({ quality: 60, effort: 4 }).toBuffer()
@@ -47,7 +63,10 @@ export class ThumbnailService {
 
   async get(url: string, format: ThumbnailFormat): Promise<Buffer> {
     if (!(await this.opts.isStored(url))) throw new HttpError(404, 'no stored headline has this thumbnail');
-    const key = `${createHash('sha256').update(url).digest('hex')}.${format === 'webp' ? 'webp' : 'jpg'}`;
+    const shape = this.opts.shape ?? CARD_SHAPE;
+    const key = `${createHash('sha256')
+      .update(shape.key + url)
+      .digest('hex')}.${format === 'webp' ? 'webp' : 'jpg'}`;
     const cached = this.opts.cache.get(key);
     if (cached) return cached;
     const now = (this.opts.now ?? Date.now)();
@@ -83,7 +102,7 @@ export class ThumbnailService {
     }
     let out: Buffer;
     try {
-      out = await resizeThumbnail(body, format);
+      out = await resizeThumbnail(body, format, this.opts.shape);
     } catch {
       throw remember(new HttpError(502, 'the thumbnail is not an image that can be decoded'));
     }

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '../../model/article';
 import { AppFrame } from '../../navigation/app_frame';
 import { analytics, FakeAnalytics } from '../../platform/analytics';
@@ -29,6 +29,9 @@ function show(data: Record<string, unknown>) {
 }
 
 let events: FakeAnalytics;
+// The menu is a lazy chunk; loaded once up front, a busy machine cannot push its first opening past a query's wait.
+beforeAll(() => import('../../pages/menu_sheets'));
+
 beforeEach(() => {
   events = new FakeAnalytics();
   analytics.set(events);

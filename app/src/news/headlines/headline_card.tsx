@@ -9,9 +9,11 @@ import type { Article } from '../../model/article';
 import { formatString } from '../../model/format_string';
 import { useAppContext } from '../../navigation/app_context';
 import { showModelBottomSheet } from '../../pages/menus';
-import { showWebView } from '../../pages/web_view';
+import { rem } from '../../widgets/rem';
+import { HEADLINE_DATE_PATTERN } from './headline_dates';
+import { openHeadline, showLightReading } from './story_opener';
 
-export const HEADLINE_DATE_PATTERN = 'EEEE, MMMM d, yyyy';
+export { HEADLINE_DATE_PATTERN };
 
 /**
  * The server's copy of a thumbnail, sized for this card: a few kilobytes instead of the newspaper's
@@ -30,7 +32,10 @@ const clamp = (lines: number) =>
     overflowWrap: 'anywhere',
   }) as const;
 
-/** One headline: opens its page in the in-app web view; the dots open the headline menu. */
+/**
+ * One headline: opens its story light or its page in the in-app web view (the "Light reading" choice);
+ * the dots open the headline menu, which offers the other way.
+ */
 export function HeadlineCard({ article }: { article: Article }) {
   const context = useAppContext();
   const title = article.title ?? '';
@@ -42,12 +47,12 @@ export function HeadlineCard({ article }: { article: Article }) {
     article.thumbnail !== null && article.thumbnail !== brokenThumbnail ? article.thumbnail : null;
   return (
     <Card elevation={8} sx={{ mx: '10px', my: '6px', position: 'relative' }} data-testid="headline-card">
-      <CardActionArea onClick={() => showWebView(context, title, domain, link)} sx={{ pb: '8px' }}>
+      <CardActionArea onClick={() => void openHeadline(context, article)} sx={{ pb: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <Box sx={{ flex: 1, minWidth: 0, px: 2, pt: 1.5 }}>
             <Typography
               component="h2"
-              sx={{ fontSize: 18, fontWeight: 'bold', lineHeight: 1.3, ...clamp(3) }}
+              sx={{ fontSize: rem(18), fontWeight: 'bold', lineHeight: 1.3, ...clamp(3) }}
             >
               {title}
             </Typography>
@@ -55,7 +60,7 @@ export function HeadlineCard({ article }: { article: Article }) {
               data-testid="headline-snippet"
               sx={{
                 mt: '10px',
-                fontSize: 16,
+                fontSize: rem(16),
                 fontWeight: 'normal',
                 lineHeight: 1.35,
                 opacity: 0.8,
@@ -110,7 +115,11 @@ export function HeadlineCard({ article }: { article: Article }) {
       </CardActionArea>
       <IconButton
         aria-label={`More about ${title}`}
-        onClick={() => showModelBottomSheet(context, title, domain, link)}
+        onClick={() =>
+          void showModelBottomSheet(context, title, domain, link, {
+            openLight: () => showLightReading(context, article),
+          })
+        }
         sx={{ position: 'absolute', right: 4, bottom: 4 }}
         color="inherit"
       >

@@ -10,6 +10,8 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { TwitterFeedViewModel } from './twitter_feed_viewmodel';
 import { TwitterTile } from './twitter_tile';
 
+export const NOT_SET_UP = 'Twitter is not set up on this server.';
+
 /** The "Trending on Twitter" page. The newsstand keeps it mounted while another tab shows, so it loads once. */
 export function TweeterFeedWidget() {
   const repositoryProvider = useRepositoryProvider();
@@ -24,6 +26,13 @@ export function TweeterFeedWidget() {
 
 function FeedView({ model }: { model: TwitterFeedViewModel }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  if (model.notConfigured && !model.hasContent) {
+    return (
+      <CentredMessage fill="page" color="primary.light">
+        <Typography sx={{ letterSpacing: 1 }}>{NOT_SET_UP}</Typography>
+      </CentredMessage>
+    );
+  }
   if (model.busy && !model.hasContent) {
     return (
       <CentredMessage padding={0} color="inherit">

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { crashReporter, FakeCrashReporter } from '../../platform/crash_reporter';
 import { FakeDocumentDatabase } from '../../platform/fake_document_database';
 import { FakeHttpClient, type HttpResponse, httpClient } from '../../platform/http_client';
+import { MemorySavedAnswers, savedAnswers } from '../../platform/saved_answers';
 import { Api } from '../../services/api';
 import { RepositoryProvider } from '../../services/repository_provider';
 import { TwitterFeedViewModel } from './twitter_feed_viewmodel';
@@ -12,6 +13,7 @@ const tweet = (id: number) => ({ id, id_str: String(id), full_text: `tweet ${id}
 let http: FakeHttpClient;
 let reporter: FakeCrashReporter;
 let answer: HttpResponse | Error;
+let saved: MemorySavedAnswers;
 
 function model() {
   return new TwitterFeedViewModel({
@@ -25,6 +27,8 @@ beforeEach(() => {
   reporter = new FakeCrashReporter();
   httpClient.set(http);
   crashReporter.set(reporter);
+  saved = new MemorySavedAnswers();
+  savedAnswers.set(saved);
 });
 
 describe('Api.getTwitterFeed', () => {
@@ -45,10 +49,32 @@ describe('Api.getTwitterFeed', () => {
     ],
     ['a body that is not JSON', { status: 502, body: '<html>' }, 'not JSON'],
     ['"statuses" that is not a list', ok({ statuses: {} }), 'no "statuses"'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a network failure with nothing saved', new TypeError('Failed to fetch'), 'Failed to fetch'],
   ])('fails on %s', async (_name, response, message) => {
     answer = response;
     await expect(new Api(new FakeDocumentDatabase()).getTwitterFeed()).rejects.toThrow(message);
+  });
+
+  it('keeps the last good list and answers with it when the network fails, across runs', async () => {
+    answer = ok({ statuses: [tweet(1), tweet(2)] });
+    await new Api(new FakeDocumentDatabase()).getTwitterFeed();
+    answer = ok({ statuses: [tweet(3)] });
+    await new Api(new FakeDocumentDatabase()).getTwitterFeed();
+    for (const offline of [new TypeError('Failed to fetch'), new Error('no answer within 10 seconds')]) {
+      answer = offline;
+      expect(await new Api(new FakeDocumentDatabase()).getTwitterFeed()).toEqual([tweet(3)]);
+    }
+  });
+
+  it.each<[string, HttpResponse]>([
+    ['an error answer', { status: 503, body: '{"error":"Twitter feed is not configured"}' }],
+    ['an answer that is not JSON', { status: 502, body: '<html>' }],
+  ])('never hides %s behind the saved list, and keeps the list for later', async (_name, response) => {
+    answer = ok({ statuses: [tweet(1)] });
+    await new Api(new FakeDocumentDatabase()).getTwitterFeed();
+    answer = response;
+    await expect(new Api(new FakeDocumentDatabase()).getTwitterFeed()).rejects.toThrow();
+    expect(JSON.parse(saved.map.get('/api/twitter/search') ?? '[]')).toEqual([tweet(1)]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../model/json_fields';
 import { Tweet } from '../../model/tweet';
+import { HttpError } from '../../platform/backend';
 import { crashReporter } from '../../platform/crash_reporter';
 import type { RepositoryProvider } from '../../services/repository_provider';
 import { BaseModel } from '../../state/base_model';
@@ -15,6 +16,8 @@ export class TwitterFeedViewModel extends BaseModel {
   tiles: JsonMap[] = [];
   /** Whether the last load failed; the previous tweets stay in place then. */
   failed = false;
+  /** The server holds no Twitter credentials: trying again cannot help. */
+  notConfigured = false;
 
   constructor({ repositoryProvider }: { repositoryProvider: RepositoryProvider }) {
     super();
@@ -36,9 +39,11 @@ export class TwitterFeedViewModel extends BaseModel {
       this.tiles = normalise(tweets);
       this.tweets = tweets;
       this.failed = false;
+      this.notConfigured = false;
     } catch (e) {
       console.debug(`loadFeed failed: ${String(e)}`);
       this.failed = true;
+      this.notConfigured = isNotConfigured(e);
     }
     this.setBusy(false);
   }
@@ -48,6 +53,11 @@ export class TwitterFeedViewModel extends BaseModel {
     void this.loadFeed();
     return Promise.resolve();
   }
+}
+
+/** The server's own 503 for a deployment without Twitter credentials (other 503s pass). */
+function isNotConfigured(e: unknown): boolean {
+  return e instanceof HttpError && e.status === 503 && /not configured/i.test(e.message);
 }
 
 /** Each tweet read into the records and written back; one of the wrong shape is reported and skipped. */

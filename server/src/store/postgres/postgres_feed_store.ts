@@ -89,10 +89,10 @@ export class PostgresFeedStore implements FeedStore {
     return r.rows.length > 0;
   }
 
-  async exclusiveRound<T>(work: () => Promise<T>): Promise<T | undefined> {
+  async exclusiveRound<T>(work: () => Promise<T>, kind = 'feeds'): Promise<T | undefined> {
     // A session lock on a connection held for the round: released with the connection if the instance dies.
     const client = await this.pool.connect();
-    const key = `orvelo.feeds.${this.schema}`;
+    const key = `orvelo.${kind}.${this.schema}`;
     let broken = false;
     try {
       const { rows } = await client.query<{ ok: boolean }>(

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const MIGRATIONS: Record<number, string> = {
   1: `
@@ -109,6 +109,19 @@ CREATE TABLE feed_first_seen (
 
 -- The thumbnail route serves only addresses that a stored headline names.
 CREATE INDEX documents_articles_thumbnail ON documents ((data ->> 'thumbnail')) WHERE collection = 'articles';
+`,
+  // The newest Twitter posts in the form the app reads (JSON text: kept as written), and the poller's state.
+  3: `
+CREATE TABLE tweets (
+  id BIGINT PRIMARY KEY,
+  data TEXT NOT NULL
+);
+
+CREATE TABLE twitter_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  state TEXT,
+  version BIGINT NOT NULL
+);
 `,
 };
 

@@ -9,6 +9,7 @@ import { PostgresMessageBus } from './postgres_message_bus.js';
 import { createPool } from './postgres_pool.js';
 import { migrate } from './postgres_schema.js';
 import { PostgresIntakeStore, PostgresSessionStore, PostgresThrottleStore } from './postgres_stores.js';
+import { PostgresTwitterStore } from './postgres_twitter_store.js';
 
 export interface PostgresOptions {
   url: string;
@@ -33,6 +34,7 @@ export class PostgresStorage implements Storage {
     readonly throttles: PostgresThrottleStore,
     readonly messages: PostgresMessageBus,
     readonly feeds: PostgresFeedStore,
+    readonly twitter: PostgresTwitterStore,
   ) {}
 
   static async open(opts: PostgresOptions): Promise<PostgresStorage> {
@@ -67,6 +69,7 @@ export class PostgresStorage implements Storage {
         new PostgresThrottleStore(pool, opts.horizon, (err) => opts.onError(err, 'throttle clean-up')),
         messages,
         new PostgresFeedStore(pool, schema),
+        new PostgresTwitterStore(pool),
       );
     } catch (err) {
       await pool.end().catch(() => {});
