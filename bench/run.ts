@@ -16,6 +16,7 @@ import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
 import { offlineBench } from './offline.js';
 import { phone3g } from './phone_3g.js';
+import { radioOutage } from './radio_outage.js';
 import { radioPlayer } from './radio_player.js';
 import { radioStream } from './radio_stream.js';
 import { requestLogCost } from './request_log.js';
@@ -47,6 +48,7 @@ const SECTIONS: Section[] = [
   ['radio-player', (s) => radioPlayer(s.browser)],
   ['radio-stream', (s) => radioStream(s.browser)],
   ['data-saver', (s) => dataSaver(s.browser)],
+  ['radio-outage', (s) => radioOutage(s.browser)],
   ['dashboard', (s) => dashboardOpen(s.browser)],
   ['cluster', () => clusterServer(process.env.NGINX_PATH)],
   ['offline', (s) => offlineBench(s.browser)],

@@ -25,6 +25,15 @@ export interface Limits {
   relayBurstBytes: number;
   /** A listener with more than this waiting is dropped. */
   relayMaxQueuedBytes: number;
+  /** A new listener gets no audio older than this (a station gone quiet gives none). */
+  relayBurstMaxAgeMs: number;
+  /** Each station's recent audio kept for a new encoder of the data saver, by time and in bytes. */
+  relayHistoryMs: number;
+  relayHistoryBytes: number;
+  /** Data-saver warm-ups one client address may hold at once. */
+  warmUpsPerAddress: number;
+  /** Station slots (of the relay and of the encoders) a warm-up leaves free for real listeners. */
+  warmUpFreeSlots: number;
   /** Data saver: an encoder that sends nothing for this long is stuck and is restarted. */
   transcodeStallMs: number;
   /** The latest low-rate audio a new listener gets at once. */

@@ -23,6 +23,11 @@ type RelayLimits = Pick<
   | 'relayLingerMs'
   | 'relayBurstBytes'
   | 'relayMaxQueuedBytes'
+  | 'relayBurstMaxAgeMs'
+  | 'relayHistoryMs'
+  | 'relayHistoryBytes'
+  | 'warmUpsPerAddress'
+  | 'warmUpFreeSlots'
   | 'transcodeStallMs'
   | 'transcodeBurstBytes'
 >;
@@ -35,6 +40,12 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   // about 4 s of a 128 kbit/s stream
   relayBurstBytes: 64 * 1024,
   relayMaxQueuedBytes: 512 * 1024,
+  relayBurstMaxAgeMs: 5_000,
+  // 15 s of a 256 kbit/s station, within what a listener may have queued
+  relayHistoryMs: 15_000,
+  relayHistoryBytes: 480 * 1024,
+  warmUpsPerAddress: 2,
+  warmUpFreeSlots: 2,
   transcodeStallMs: 5_000,
   // Chromium reads some tens of kilobytes before it starts a stream: at 24-32 kbit/s that is 10-13 s,
   // so a smaller burst would start slower, not cheaper
@@ -147,6 +158,9 @@ export async function createServices(
     idleTimeoutMs: l.relayIdleTimeoutMs,
     lingerMs: l.relayLingerMs,
     burstBytes: l.relayBurstBytes,
+    burstMaxAgeMs: l.relayBurstMaxAgeMs,
+    historyMs: l.relayHistoryMs,
+    historyBytes: l.relayHistoryBytes,
     maxQueuedBytes: l.relayMaxQueuedBytes,
     log: (msg, data) => log.info(msg, data),
   });
@@ -155,6 +169,8 @@ export async function createServices(
     maxStations: settings.transcodeMaxStations,
     maxListeners: settings.streamRelayMaxListeners,
     stallMs: l.transcodeStallMs,
+    warmUpsPerAddress: l.warmUpsPerAddress,
+    warmUpFreeSlots: l.warmUpFreeSlots,
     hls: {
       client: ctx.outbound,
       timeoutMs: l.relayConnectTimeoutMs + l.relayFirstByteTimeoutMs + l.relayIdleTimeoutMs,

@@ -83,7 +83,9 @@ export async function streamRoutes(
       'x-accel-buffering': 'no',
       'x-stream-quality': quality,
     });
-    if (!fan.add(res)) res.end();
+    // the player learns at once that the station answered, even before its first bytes
+    res.flushHeaders();
+    if (!fan.add(res)) res.destroy();
     return reply;
   });
 
@@ -94,7 +96,7 @@ export async function streamRoutes(
     reply.header('cache-control', 'no-store');
     const offer = saver.offer(url, format);
     // asked by a screen where the saver is on: have the encoder ready before Play
-    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS);
+    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS, request.ip);
     return offer;
   });
 
@@ -110,12 +112,15 @@ export async function streamRoutes(
     const current = relay.title(url);
     if (current !== undefined) send(current);
     const unsubscribe = relay.onTitle(url, send);
+    // one who plays the station directly: the relay reads it for its titles
+    const release = relay.readTitles(url, ctx.limits.warmUpFreeSlots);
     const beat = setInterval(() => res.write(': ping\n\n'), ctx.limits.sseHeartbeatMs);
     beat.unref();
     titleStreams.add(res);
     res.once('close', () => {
       clearInterval(beat);
       unsubscribe();
+      release();
       titleStreams.delete(res);
     });
     request.raw.once('close', () => res.end());
