@@ -351,6 +351,7 @@ describe('warming up', () => {
         quality: 'low',
         format: 'opus',
         kbps: 24,
+        readyInMs: expect.any(Number),
       });
       await sleep(1500);
       expect([saver.started - started, running() ? 1 : 0]).toEqual([encoders, encoders]);
@@ -363,6 +364,34 @@ describe('warming up', () => {
     },
     15_000,
   );
+});
+
+describe('readiness', () => {
+  it('the offer says how long until a new listener can start at once: cold, relayed, encoder running', async () => {
+    const s = await saverServer({}, { transcodeBurstBytes: 40 * 1024, relayLingerMs: 30_000 });
+    const at = addressOf(s);
+    const ready = async () =>
+      ((await offer('/b', '&quality=low&format=opus', at)) as { readyInMs: number }).readyInMs;
+    try {
+      // 32 KB at 24 kbit/s, all of it still to be encoded at real time
+      expect(await ready()).toBe(10_923);
+      const plain = await listen('/b', '', at);
+      await sleep(4000);
+      // what the relay keeps is fed first, faster than real time
+      const relayed = await ready();
+      expect(relayed).toBeGreaterThan(10_923 - 5000);
+      expect(relayed).toBeLessThan(10_923 - 3500);
+      await sleep(9000);
+      const low = await listen('/b', '&quality=low&format=opus', at);
+      await waitFor(() => low.bytes().length >= 32 * 1024, 3000);
+      // 13 s of the station's past, encoded within a few seconds, make a burst that starts a browser
+      expect(await ready()).toBe(0);
+      low.close();
+      plain.close();
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
 });
 
 describe('limits and availability', () => {
@@ -413,6 +442,7 @@ describe('limits and availability', () => {
         quality: 'low',
         format: 'opus',
         kbps: 24,
+        readyInMs: expect.any(Number),
       });
       expect(await offer('/b', '&quality=low&format=opus', at)).toEqual({
         quality: 'original',

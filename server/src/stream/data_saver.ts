@@ -22,8 +22,23 @@ export interface DataSaverOptions extends FanOutOptions {
   log?: (msg: string, data?: Record<string, unknown>) => void;
 }
 
+/**
+ * What the first burst of a low stream must hold for a browser to start it: Chromium reads about 32 KB of
+ * an Ogg or MP3 stream before it plays.
+ */
+export const START_BYTES = 32 * 1024;
+
 export type Offer =
-  | { quality: 'low'; format: LowFormat; kbps: number }
+  | {
+      quality: 'low';
+      format: LowFormat;
+      kbps: number;
+      /**
+       * About how long until a new listener's burst holds `START_BYTES`: 0 when it does now; a cold encoder
+       * fills it at real time, after the relay's kept past of the station.
+       */
+      readyInMs: number;
+    }
   | { quality: 'original'; reason: 'unavailable' | 'busy' };
 
 export const isLowFormat = (v: unknown): v is LowFormat => v === 'opus' || v === 'mp3';
@@ -70,7 +85,18 @@ export class DataSaver {
     const running = this.pool.get(key(url, format));
     if (!running && this.pool.sourceCount >= this.opts.maxStations)
       return { quality: 'original', reason: 'busy' };
-    return { quality: 'low', format, kbps: LOW_PROFILES[format].kbps };
+    const kbps = LOW_PROFILES[format].kbps;
+    return { quality: 'low', format, kbps, readyInMs: this.readyInMs(url, format, kbps) };
+  }
+
+  private readyInMs(url: string, format: LowFormat, kbps: number): number {
+    const running = this.pool.get(key(url, format));
+    const missing = START_BYTES - (running ? running.burstSize : 0);
+    if (missing <= 0) return 0;
+    const realTimeMs = Math.ceil((missing * 8) / kbps);
+    if (running) return realTimeMs;
+    // a new encoder is first fed what the relay keeps of the station, faster than real time
+    return Math.max(0, realTimeMs - (this.relay.pool.get(url)?.pastSpanMs ?? 0));
   }
 
   /** The shared low-rate fan-out of a catalogue station. PoolFullError('sources') when no encoder is free. */

@@ -165,6 +165,24 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     return this.tail(this.opts.burstBytes, maxAge === undefined ? -Infinity : this.now() - maxAge);
   }
 
+  /** Bytes a listener joining now gets at once. */
+  get burstSize(): number {
+    return this.burst().reduce((n, b) => n + b.length, 0);
+  }
+
+  /** How far back `past()` reaches now, in milliseconds (to within a block); 0 when it is empty. */
+  get pastSpanMs(): number {
+    const entries = this.entries();
+    const last = entries[entries.length - 1];
+    const maxAge = this.opts.burstMaxAgeMs;
+    const t = this.now();
+    if (!last || (maxAge !== undefined && last.at < t - maxAge)) return 0;
+    const historyMs = this.opts.historyMs ?? Number.POSITIVE_INFINITY;
+    const first = entries.find((e) => e.at >= t - historyMs) ?? last;
+    // a block's time is that of its last byte: the oldest one began up to a block earlier
+    return Math.min(historyMs, t - first.at + BLOCK_MS);
+  }
+
   /** The kept past, when its latest bytes are recent: an encoder fed stale audio would play it as live. */
   past(): Buffer[] {
     const entries = this.entries();
