@@ -135,6 +135,38 @@ describe('the stream played', () => {
     },
   );
 
+  const lowIn = (readyInMs: number) => ({
+    status: 200,
+    body: JSON.stringify({ quality: 'low', format: 'opus', kbps: 24, readyInMs }),
+  });
+  it.each([
+    ['a cold encoder, Play at once', 11_000, 500, ['play', station.mediaUrl, 'reconnect', 'low']],
+    ['a cold encoder that got ready while the screen was open', 11_000, 11_000, ['play', 'low']],
+    ['a ready encoder', 0, 0, ['play', 'low']],
+  ])('%s: the start plays as shown', async (_what, readyInMs, wait, calls) => {
+    prefs.values.set(DATA_SAVER_KEY, true);
+    const s = saver(new FakeDeviceMedia(), lowIn(readyInMs));
+    await s.start();
+    clock += wait;
+    await player._play();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(
+      audio.calls
+        .filter((c) => c.method === 'play' || c.method === 'reconnect')
+        .flatMap((c) => [c.method, c.args[0] === lowUrl('opus') ? 'low' : c.args[0]]),
+    ).toEqual(calls);
+    // the station's own stream is only a bridge: once the low one took over it is what plays and reconnects
+    expect(audio.calls.filter((c) => c.method === 'reconnect').map((c) => c.args[1])).toEqual(
+      calls.includes('reconnect') ? ['change'] : [],
+    );
+    expect([player.playerState, player.reconnecting, s.rateText]).toEqual([
+      PlayerState.playing,
+      false,
+      'Data saver · 24 kbit/s',
+    ]);
+    s.dispose();
+  });
+
   it('an MP3-only browser asks for MP3 and shows its rate', async () => {
     prefs.values.set(DATA_SAVER_KEY, true);
     const s = saver(new FakeDeviceMedia(false, undefined, ['audio/mpeg']), {

@@ -14,7 +14,13 @@ export type LowFormat = 'opus' | 'mp3';
 
 /** The server's answer for one station: the low stream, or why the station plays at its own quality. */
 export type SaverOffer =
-  | { quality: 'low'; format: LowFormat; kbps: number }
+  | {
+      quality: 'low';
+      format: LowFormat;
+      kbps: number;
+      /** About how long after the answer the low stream starts at once; 0 when it does now. */
+      readyInMs: number;
+    }
   | { quality: 'original'; reason: 'unavailable' | 'busy' };
 
 /** The first value of the switch: on when the user asked the browser to save data or the link is slow. */
@@ -40,8 +46,11 @@ export function formatBytes(bytes: number): string {
 function parseOffer(body: string): SaverOffer | undefined {
   try {
     const o = JSON.parse(body) as Partial<Record<string, unknown>>;
-    if (o.quality === 'low' && (o.format === 'opus' || o.format === 'mp3') && typeof o.kbps === 'number')
-      return { quality: 'low', format: o.format, kbps: o.kbps };
+    if (o.quality === 'low' && (o.format === 'opus' || o.format === 'mp3') && typeof o.kbps === 'number') {
+      // a server that does not say is taken as ready: the low stream starts directly, as it always did
+      const readyInMs = typeof o.readyInMs === 'number' && o.readyInMs > 0 ? o.readyInMs : 0;
+      return { quality: 'low', format: o.format, kbps: o.kbps, readyInMs };
+    }
     if (o.quality === 'original' && (o.reason === 'unavailable' || o.reason === 'busy'))
       return { quality: 'original', reason: o.reason };
   } catch {
@@ -75,6 +84,8 @@ export class DataSaverModel extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | undefined;
   private toldBusy = false;
   private readonly now: () => number;
+  /** When the offer was answered. */
+  private offerAt = 0;
 
   constructor(
     private readonly player: PlayerController,
@@ -84,6 +95,15 @@ export class DataSaverModel extends ChangeNotifier {
     this.now = deps.now ?? (() => Date.now());
     this.format = lowFormat(deps.device);
     player.source = (url) => this.streamFor(url);
+    player.startVia = (url) => (this.cold ? url : undefined);
+  }
+
+  /**
+   * The low stream would be slow to start: its encoder has not yet made what a browser reads before it
+   * plays. A Play then starts the station's own stream and moves to the low one once that has sound.
+   */
+  get cold(): boolean {
+    return this.active && this.offer?.quality === 'low' && this.now() < this.offerAt + this.offer.readyInMs;
   }
 
   async start(): Promise<void> {
@@ -147,6 +167,7 @@ export class DataSaverModel extends ChangeNotifier {
         { timeoutMs: 5000 },
       );
       this.offer = res.status === 200 ? parseOffer(res.body) : { quality: 'original', reason: 'unavailable' };
+      this.offerAt = this.now();
     } catch {
       // no answer: the station plays as it is; the next switch asks again
       this.offer = undefined;
@@ -182,6 +203,7 @@ export class DataSaverModel extends ChangeNotifier {
   override dispose(): void {
     clearInterval(this.timer);
     this.player.source = undefined;
+    this.player.startVia = undefined;
     super.dispose();
   }
 }

@@ -332,6 +332,11 @@ export class PlayerController extends ChangeNotifier {
 
   /** Picks the address played for the station's (e.g. its data-saver stream); the station's own when unset. */
   source: ((mediaUrl: string) => string) | undefined;
+  /**
+   * An address to start with instead, while the one `source` picks would be slow to start (a data-saver
+   * encoder still cold); the player moves to that one, without a gap, once it has sound.
+   */
+  startVia: ((mediaUrl: string) => string | undefined) | undefined;
   /** A change of stream the listener asked for is under way: no lost connection to tell about. */
   switchingStream = false;
 
@@ -391,7 +396,8 @@ export class PlayerController extends ChangeNotifier {
   private async start(generation: number): Promise<number> {
     const player = this.audioPlayer;
     if (!player) return 0;
-    const code = await player.play(this.streamUrl, { fresh: true });
+    const first = this.startVia?.(this.station.mediaUrl ?? '') ?? this.streamUrl;
+    const code = await player.play(first, { fresh: true });
     if (generation !== this.generation) return code;
     if (code !== AUDIO_OK && !this.retriedStart) {
       // a start that fails at once (a decoder's hiccup, a connection refused) is tried again once
@@ -407,6 +413,8 @@ export class PlayerController extends ChangeNotifier {
       this.notifyListeners();
     } else this.fail(CANNOT_PLAY);
     void player.setPlaybackRate(1.0);
+    // what plays now holds on until the stream wanted has sound
+    if (code === AUDIO_OK && first !== this.streamUrl) this.changeStream();
     return code;
   }
 
