@@ -1,7 +1,8 @@
 // The data saver as a listener hears it when its encoder is cold: switching it on and off during play
 // leaves no gap (the current stream plays until the other has sound), and the first listener of a cold
-// encoder hears sound within about 2 s when the relay already reads the station (its encoder is fed the
-// station's last seconds first). The sound of every media element the page plays is summed.
+// encoder hears sound within about 2 s: when the relay already reads the station its encoder is fed the
+// station's last seconds first; when nobody does, the station's own stream plays until the low one has
+// sound. The sound of every media element the page plays is summed.
 import { get } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -12,7 +13,7 @@ import { type OutageStation, startOutageStation } from './outage_station.js';
 let browser: Browser;
 let station: OutageStation;
 let server: TestServer;
-const NAMES = ['switch-on', 'switch-off', 'first'];
+const NAMES = ['switch-on', 'switch-off', 'first', 'cold'];
 
 beforeAll(async () => {
   [browser, station] = await Promise.all([launchBrowser(), startOutageStation()]);
@@ -85,6 +86,40 @@ describe('data saver with a cold encoder', () => {
       }
     },
   );
+
+  it.concurrent('its first listener hears sound within about 2 s though nobody relays the station, and no gap at the move to the low stream', {
+    timeout: 60_000,
+  }, async ({ expect }) => {
+    const url = `${station.base}/end/4000/3600/0/cold.mp3`;
+    const { page, close } = await open('cold', true);
+    try {
+      await page.getByTestId('data-saver-detail').getByText('kbit/s').waitFor();
+      expect(server.app.dataSaver.pool.get(`opus\u0000${url}`)?.burstSize ?? 0).toBeLessThan(32 * 1024);
+      await page.getByRole('button', { name: 'Play' }).click();
+      const pressed = Date.now();
+      await playing(page, true);
+      const tookOver = Date.now() - pressed;
+      await page.waitForTimeout(3000);
+      const samples = await soundSamples(page);
+      const at = firstSound(samples, pressed);
+      const gaps = at === undefined ? [] : silences(samples, at, Date.now(), 200).map(([a, b]) => b - a);
+      console.log(
+        `cold first listener: sound after ${at === undefined ? 'never' : at - pressed} ms, low stream after ${tookOver} ms, silences ${JSON.stringify(gaps)}`,
+      );
+      expect(at).toBeDefined();
+      expect((at as number) - pressed).toBeLessThanOrEqual(2500);
+      expect(Math.max(0, ...gaps)).toBeLessThanOrEqual(1000);
+      // the low stream is what plays in the end, alone
+      const audible = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('audio'))
+          .filter((a) => !a.muted && !a.paused)
+          .map((a) => a.src.includes('quality=low')),
+      );
+      expect(audible).toEqual([true]);
+    } finally {
+      await close();
+    }
+  });
 
   it.concurrent('its first listener hears sound within about 2 s, the station relayed for someone else', {
     timeout: 60_000,
