@@ -2,7 +2,7 @@
 // element the page plays, summed every 100 ms, against a local 128 kbit/s station that ends its connection
 // every 10 s and is then down for a while; and the data saver's first sound and switching gaps.
 import { get } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, presetPreferences, startServer, type TestServer } from '../e2e/harness.js';
 import { firstSound, outageFigures, silences, soundSamples, trackSound } from '../e2e/heard.js';
 import { type OutageStation, startOutageStation } from '../e2e/outage_station.js';
@@ -35,7 +35,7 @@ async function open(
   base: string,
   l: Listen,
   https: boolean,
-): Promise<{ page: Page; close: () => Promise<void> }> {
+): Promise<{ page: Page; context: BrowserContext; close: () => Promise<void> }> {
   const { context, page } = await newPhone(browser, { ignoreHTTPSErrors: https });
   await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true, data_saver: l.saver ?? false });
   await trackSound(page);
@@ -43,7 +43,7 @@ async function open(
   await page.getByRole('button', { name: 'Radio', exact: true }).click();
   await page.getByRole('button', { name: new RegExp(`^${l.name}(\\s|$)`) }).click();
   await page.getByRole('heading', { level: 1, name: l.name }).waitFor();
-  return { page, close: () => context.close() };
+  return { page, context, close: () => context.close() };
 }
 
 /** Plays for `ms` from Play; the samples and the time Play was pressed. */
@@ -109,10 +109,21 @@ function relayListener(base: string, url: string): () => void {
 async function saver(browser: Browser, server: TestServer, station: OutageStation) {
   const url = (name: string) => `${station.base}/end/4000/3600/0/${name}.mp3`;
   // first listener of a cold encoder, once with the station relayed for someone else meanwhile
-  const firsts: { what: string; ms: number[] }[] = [
-    { what: 'station relayed already', ms: [] },
-    { what: 'station not relayed yet', ms: [] },
-  ];
+  const firsts: {
+    what: string;
+    ms: number[];
+    gaps: number[];
+    takeovers: number[];
+    originalBytes: number[];
+    lowBytes: number[];
+  }[] = ['station relayed already', 'station not relayed yet'].map((what) => ({
+    what,
+    ms: [],
+    gaps: [],
+    takeovers: [],
+    originalBytes: [],
+    lowBytes: [],
+  }));
   for (let i = 0; i < 3; i++) {
     for (const [k, f] of firsts.entries()) {
       const name = `s-first-${k}-${i}`;
@@ -121,23 +132,70 @@ async function saver(browser: Browser, server: TestServer, station: OutageStatio
       const phone = await open(browser, server.url, { name, path: '', saver: true }, false);
       try {
         await phone.page.getByTestId('data-saver-detail').getByText('kbit/s').waitFor();
+        // bytes on the wire of each stream: a cold start may play the station's own one first
+        const cdp = await phone.context.newCDPSession(phone.page);
+        await cdp.send('Network.enable');
+        const urls = new Map<string, string>();
+        const bytes = { original: 0, low: 0 };
+        cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+        cdp.on('Network.dataReceived', (e) => {
+          const u = urls.get(e.requestId) ?? '';
+          const n = e.encodedDataLength || e.dataLength;
+          if (u.includes('quality=low')) bytes.low += n;
+          else if (u.startsWith(station.base)) bytes.original += n;
+        });
+        let tookOver = Number.NaN;
+        const low = phone.page
+          .waitForFunction(
+            () =>
+              Array.from(document.querySelectorAll('audio')).some(
+                (a) => !a.muted && !a.paused && a.currentTime > 0 && a.src.includes('quality=low'),
+              ),
+            undefined,
+            { timeout: 12_000, polling: 100 },
+          )
+          .then(() => {
+            tookOver = Date.now();
+          })
+          .catch(() => undefined);
         // Play at once: no time for a warm-up to help
         const { pressed, samples } = await listen(phone.page, 12_000);
+        await low;
         const at = firstSound(samples, pressed);
         f.ms.push(at === undefined ? Number.NaN : at - pressed);
+        f.takeovers.push(tookOver - pressed);
+        const quiet =
+          at === undefined ? [] : silences(samples, at, pressed + 12_000, 200).map(([a, b]) => b - a);
+        f.gaps.push(Math.max(0, ...quiet));
+        f.originalBytes.push(bytes.original);
+        f.lowBytes.push(bytes.low);
       } finally {
         await phone.close();
         stop();
       }
     }
   }
-  for (const f of firsts)
+  for (const f of firsts) {
     record(
       'data saver',
       `Play to sound, first listener of a cold encoder, ${f.what}`,
       `${median(f.ms).toFixed(0)} ms`,
-      `median of ${f.ms.length}: ${f.ms.map((m) => m.toFixed(0)).join(', ')} ms; goal ≤ 2000 ms`,
+      `median of ${f.ms.length}: ${f.ms.map((m) => m.toFixed(0)).join(', ')} ms; goal ≤ 2000 ms; the low stream played after ${median(f.takeovers).toFixed(0)} ms`,
     );
+    record(
+      'data saver',
+      `longest silence after the first sound, first listener of a cold encoder, ${f.what}`,
+      `${median(f.gaps).toFixed(0)} ms`,
+      `median of ${f.gaps.length}: ${f.gaps.map((g) => g.toFixed(0)).join(', ')} ms; goal ≤ 1000 ms`,
+    );
+    const original = median(f.originalBytes);
+    record(
+      'data saver',
+      `bytes of the station's own stream before the low one plays, first listener, ${f.what}`,
+      `${(original / 1000).toFixed(0)} KB`,
+      `median of ${f.originalBytes.length}, ${(original / 16_000).toFixed(1)} s of the 128 kbit/s original; the low stream meanwhile ${(median(f.lowBytes) / 1000).toFixed(0)} KB in 12 s`,
+    );
+  }
 
   // switching during play, its encoder cold: the longest silence around the switch
   for (const on of [true, false]) {
