@@ -37,6 +37,8 @@ function SwitchRow({ row }: { row: SheetSwitch }) {
   const id = useId();
   return (
     <ListItem
+      // The sheet's list is a plain group of rows (its buttons cannot sit in a <ul>), so no <li> either.
+      component="div"
       secondaryAction={
         <Switch
           edge="end"
