@@ -135,17 +135,20 @@ describe('the stream played', () => {
     },
   );
 
-  const lowIn = (readyInMs: number) => ({
+  const lowIn = (readyInMs: number, running: boolean) => ({
     status: 200,
-    body: JSON.stringify({ quality: 'low', format: 'opus', kbps: 24, readyInMs }),
+    body: JSON.stringify({ quality: 'low', format: 'opus', kbps: 24, readyInMs, running }),
   });
+  const bridged = ['play', station.mediaUrl, 'reconnect', 'low'];
   it.each([
-    ['a cold encoder, Play at once', 11_000, 500, ['play', station.mediaUrl, 'reconnect', 'low']],
-    ['a cold encoder that got ready while the screen was open', 11_000, 11_000, ['play', 'low']],
-    ['a ready encoder', 0, 0, ['play', 'low']],
-  ])('%s: the start plays as shown', async (_what, readyInMs, wait, calls) => {
+    ['a cold encoder, Play at once', 11_000, true, 500, bridged],
+    ['a cold encoder that got ready while the screen was open', 11_000, true, 11_000, ['play', 'low']],
+    ['a cold encoder whose warm-up was refused, Play late', 11_000, false, 30_000, bridged],
+    ['a ready encoder', 0, true, 0, ['play', 'low']],
+    ['no encoder yet, but the station relayed long enough', 0, false, 0, ['play', 'low']],
+  ])('%s: the start plays as shown', async (_what, readyInMs, running, wait, calls) => {
     prefs.values.set(DATA_SAVER_KEY, true);
-    const s = saver(new FakeDeviceMedia(), lowIn(readyInMs));
+    const s = saver(new FakeDeviceMedia(), lowIn(readyInMs, running));
     await s.start();
     clock += wait;
     await player._play();

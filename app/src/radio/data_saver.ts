@@ -20,6 +20,8 @@ export type SaverOffer =
       kbps: number;
       /** About how long after the answer the low stream starts at once; 0 when it does now. */
       readyInMs: number;
+      /** Its encoder runs or warms up, so it gets ready by itself; else only once a listener starts it. */
+      running: boolean;
     }
   | { quality: 'original'; reason: 'unavailable' | 'busy' };
 
@@ -49,7 +51,7 @@ function parseOffer(body: string): SaverOffer | undefined {
     if (o.quality === 'low' && (o.format === 'opus' || o.format === 'mp3') && typeof o.kbps === 'number') {
       // a server that does not say is taken as ready: the low stream starts directly, as it always did
       const readyInMs = typeof o.readyInMs === 'number' && o.readyInMs > 0 ? o.readyInMs : 0;
-      return { quality: 'low', format: o.format, kbps: o.kbps, readyInMs };
+      return { quality: 'low', format: o.format, kbps: o.kbps, readyInMs, running: o.running !== false };
     }
     if (o.quality === 'original' && (o.reason === 'unavailable' || o.reason === 'busy'))
       return { quality: 'original', reason: o.reason };
@@ -103,7 +105,10 @@ export class DataSaverModel extends ChangeNotifier {
    * plays. A Play then starts the station's own stream and moves to the low one once that has sound.
    */
   get cold(): boolean {
-    return this.active && this.offer?.quality === 'low' && this.now() < this.offerAt + this.offer.readyInMs;
+    const o = this.offer;
+    if (!this.active || o?.quality !== 'low' || o.readyInMs <= 0) return false;
+    // an encoder nobody started (its warm-up refused) is as cold at Play as it was
+    return !o.running || this.now() < this.offerAt + o.readyInMs;
   }
 
   async start(): Promise<void> {

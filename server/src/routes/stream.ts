@@ -96,7 +96,11 @@ export async function streamRoutes(
     reply.header('cache-control', 'no-store');
     const offer = saver.offer(url, format);
     // asked by a screen where the saver is on: have the encoder ready before Play
-    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS, request.ip);
+    if (
+      (request.query as { warm?: unknown }).warm === '1' &&
+      saver.warm(url, format, WARM_HOLD_MS, request.ip)
+    )
+      return { ...offer, running: true };
     return offer;
   });
 

@@ -352,6 +352,7 @@ describe('warming up', () => {
         format: 'opus',
         kbps: 24,
         readyInMs: expect.any(Number),
+        running: encoders === 1,
       });
       await sleep(1500);
       expect([saver.started - started, running() ? 1 : 0]).toEqual([encoders, encoders]);
@@ -443,6 +444,7 @@ describe('limits and availability', () => {
         format: 'opus',
         kbps: 24,
         readyInMs: expect.any(Number),
+        running: true,
       });
       expect(await offer('/b', '&quality=low&format=opus', at)).toEqual({
         quality: 'original',

@@ -38,6 +38,8 @@ export type Offer =
        * fills it at real time, after the relay's kept past of the station.
        */
       readyInMs: number;
+      /** An encoder runs (or starts) for the station, so `readyInMs` counts from now; else from its start. */
+      running: boolean;
     }
   | { quality: 'original'; reason: 'unavailable' | 'busy' };
 
@@ -86,7 +88,13 @@ export class DataSaver {
     if (!running && this.pool.sourceCount >= this.opts.maxStations)
       return { quality: 'original', reason: 'busy' };
     const kbps = LOW_PROFILES[format].kbps;
-    return { quality: 'low', format, kbps, readyInMs: this.readyInMs(url, format, kbps) };
+    return {
+      quality: 'low',
+      format,
+      kbps,
+      readyInMs: this.readyInMs(url, format, kbps),
+      running: this.pool.has(key(url, format)),
+    };
   }
 
   private readyInMs(url: string, format: LowFormat, kbps: number): number {

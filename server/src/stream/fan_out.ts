@@ -359,6 +359,11 @@ export class FanOutPool {
     return this.live.get(key);
   }
 
+  /** The source of `key` is open or opening. */
+  has(key: string): boolean {
+    return this.live.has(key) || this.opening.has(key);
+  }
+
   /** The open fan-out of `key`, opening its source with `open` when there is none. */
   acquire(key: string, open: () => Promise<ByteSource>): Promise<FanOut> {
     if (this.audienceSize >= this.limits.maxListeners) return Promise.reject(new PoolFullError('listeners'));
