@@ -60,6 +60,16 @@ export async function dataSaver(browser: Browser): Promise<void> {
     const offStart = await playToSound(off.page);
     // the first listener starts the encoder
     const onFirst = await playToSound(on.page);
+    // a cold start plays the station's own stream until the low one has sound: its cost is measured in the
+    // radio-outage section; this one counts listening once the low stream plays
+    await on.page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('audio')).some(
+          (a) => !a.muted && !a.paused && a.currentTime > 0 && a.src.includes('quality=low'),
+        ),
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
     const base = [off.received(), on.received()];
     const pid = server.app.dataSaver.encoder(station.url, 'opus')?.process.pid;
     const cpu0 = pid ? cpuSeconds(pid) : 0;
