@@ -78,9 +78,19 @@ describe('data saver', () => {
     try {
       expect(await saverSwitch(off.page).isChecked()).toBe(false);
       await expect.poll(() => saverSwitch(on.page).isChecked()).toBe(true);
-      const before = [off.received(), on.received()];
       await Promise.all([off, on].map((p) => p.page.getByRole('button', { name: 'Play' }).click()));
       await Promise.all([off, on].map((p) => waitForTime(p.page, 1)));
+      // a cold encoder's first listener hears the station's own stream until the low one has sound; what
+      // that costs is measured apart: this compares listening once the low stream plays
+      await on.page.waitForFunction(
+        () =>
+          Array.from(document.querySelectorAll('audio')).some(
+            (a) => !a.muted && !a.paused && a.currentTime > 0 && a.src.includes('quality=low'),
+          ),
+        undefined,
+        { timeout: 20_000, polling: 100 },
+      );
+      const before = [off.received(), on.received()];
       const t0 = [await time(off.page), await time(on.page)];
       await new Promise((r) => setTimeout(r, LISTEN_S * 1000));
       const bytes = [off.received() - before[0], on.received() - before[1]];
