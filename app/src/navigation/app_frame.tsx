@@ -86,7 +86,12 @@ const subscribeConnectivity = (listener: () => void) => connectivity.get().subsc
 /** The frame's one polite live region, there from the first frame on; the offline line is spoken through it. */
 function LiveRegion() {
   const region = useRef<HTMLDivElement>(null);
-  const offline = useSyncExternalStore(subscribeConnectivity, () => connectivity.get().offline);
+  // Drawn on the server as online; hydration then reads the phone's own state.
+  const offline = useSyncExternalStore(
+    subscribeConnectivity,
+    () => connectivity.get().offline,
+    () => false,
+  );
   useEffect(() => {
     const el = region.current;
     return el ? announcer.get().attach(el) : undefined;
