@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultNewspapers, defaultStations } from '../app/src/services/catalogue_defaults.js';
 import { STATUS_ITEMS } from '../server/src/covid/covid_documents.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
 import {
@@ -45,13 +44,6 @@ beforeAll(async () => {
   const siteBase = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   server = await startServer({
     env: { ADMIN_PASSWORD: PASSWORD, PRODUCER_TOKEN, FETCH_ALLOW_PRIVATE: 'true' },
-    remoteConfig: {
-      stations: JSON.stringify(defaultStations),
-      newsstand: JSON.stringify([
-        ...defaultNewspapers,
-        { name: 'Kabala Courier', description: 'Weekly paper of the north.' },
-      ]),
-    },
   });
   const now = new Date();
   const data: Record<string, unknown> = Object.fromEntries(
@@ -204,7 +196,7 @@ const SCREENS: { name: string; visit: (page: Page) => Promise<void> }[] = [
     name: 'newsstand-sources',
     visit: async (page) => {
       await page.getByRole('tab', { name: 'Local Sources' }).click();
-      await page.getByText('No web address for this newspaper yet.').waitFor();
+      await page.getByText('No web address for this newspaper yet.').first().waitFor();
     },
   },
   {
@@ -469,6 +461,27 @@ describe('focus', () => {
     await page.keyboard.press('Enter');
     await heading.waitFor({ state: 'detached' });
     await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  }, 60_000);
+});
+
+describe('focus on the light reading page', () => {
+  it('goes to the story heading, names the document after the story, and returns to the headline card', async () => {
+    const { context, page } = await phone('light');
+    const card = page.getByTestId('headline-card').filter({ hasText: STORY_HEADLINE });
+    await card.getByRole('button').first().focus();
+    const opener = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
+    await page.keyboard.press('Enter');
+    const heading = page.getByTestId('light-story').getByRole('heading', { level: 1, name: STORY_HEADLINE });
+    await heading.waitFor();
+    await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.title()).toContain(STORY_HEADLINE);
+    expect(await page.getByRole('main').filter({ has: heading }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Enter');
+    await heading.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))).toBe(opener);
+    expect(await page.title()).not.toContain(STORY_HEADLINE);
     await context.close();
   }, 60_000);
 });

@@ -36,7 +36,9 @@ function SwitchRow({ row }: { row: SheetSwitch }) {
   const [checked, setChecked] = useState(row.checked);
   const id = useId();
   return (
+    // A row among the sheet's buttons, which are not a list of items.
     <ListItem
+      component="div"
       secondaryAction={
         <Switch
           edge="end"
