@@ -35,9 +35,12 @@ let site: Server;
 beforeAll(async () => {
   browser = await launchBrowser();
   site = createServer((req, res) => {
-    if (req.url === '/story') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STORY_PAGE);
+    if (req.url === '/story')
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STORY_PAGE);
     else if (req.url === '/index')
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body><a href="/story">One story</a></body></html>');
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<html><body><a href="/story">One story</a></body></html>');
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
@@ -172,7 +175,10 @@ const SCREENS: { name: string; visit: (page: Page) => Promise<void> }[] = [
     name: 'light-reading',
     visit: async (page) => {
       await page.getByText(STORY_HEADLINE).click();
-      await page.getByTestId('light-story').getByRole('heading', { level: 1, name: STORY_HEADLINE }).waitFor();
+      await page
+        .getByTestId('light-story')
+        .getByRole('heading', { level: 1, name: STORY_HEADLINE })
+        .waitFor();
     },
   },
   {
@@ -413,36 +419,43 @@ describe('at a 32 px default font', () => {
   );
 });
 
-describe.each<Theme>(['dark', 'light'])('the first screen in the %s theme, before the script runs', (theme) => {
-  it.each(['drawn', 'splash'] as const)(
-    'the %s screen has no serious or critical axe finding and follows a 32 px default font',
-    async (kind) => {
-      const found: Record<string, unknown> = {};
-      for (const fontSize of [undefined, 32]) {
-        const { context, page } = await newPhone(browser, { colorScheme: theme });
-        if (fontSize) {
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+describe.each<Theme>(['dark', 'light'])(
+  'the first screen in the %s theme, before the script runs',
+  (theme) => {
+    it.each(['drawn', 'splash'] as const)(
+      'the %s screen has no serious or critical axe finding and follows a 32 px default font',
+      async (kind) => {
+        const found: Record<string, unknown> = {};
+        for (const fontSize of [undefined, 32]) {
+          const { context, page } = await newPhone(browser, { colorScheme: theme });
+          if (fontSize) {
+            const cdp = await context.newCDPSession(page);
+            await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+          }
+          await presetPreferences(page, {
+            has_shown_tos: true,
+            has_shown_covid: true,
+            islight: theme === 'light',
+          });
+          if (theme === 'light') await context.addCookies([{ name: 'islight', value: '1', url: server.url }]);
+          // The app's script never comes: the page stays as served.
+          await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+          if (kind === 'splash') await withoutFirstData(page);
+          await page.goto(server.url, { waitUntil: 'commit' });
+          await page.locator(kind === 'drawn' ? '[data-first-screen]' : '.boot').waitFor();
+          await settle(page);
+          const name = `a11y-first-${kind}-${theme}${fontSize ? '-font32' : ''}`;
+          await snap(page, name);
+          const problems = fontSize ? await unscaledTexts(page) : await audit(page);
+          if (problems.length) found[name] = problems;
+          await context.close();
         }
-        await presetPreferences(page, { has_shown_tos: true, has_shown_covid: true, islight: theme === 'light' });
-        if (theme === 'light') await context.addCookies([{ name: 'islight', value: '1', url: server.url }]);
-        // The app's script never comes: the page stays as served.
-        await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
-        if (kind === 'splash') await withoutFirstData(page);
-        await page.goto(server.url, { waitUntil: 'commit' });
-        await page.locator(kind === 'drawn' ? '[data-first-screen]' : '.boot').waitFor();
-        await settle(page);
-        const name = `a11y-first-${kind}-${theme}${fontSize ? '-font32' : ''}`;
-        await snap(page, name);
-        const problems = fontSize ? await unscaledTexts(page) : await audit(page);
-        if (problems.length) found[name] = problems;
-        await context.close();
-      }
-      expect(found).toEqual({});
-    },
-    60_000,
-  );
-});
+        expect(found).toEqual({});
+      },
+      60_000,
+    );
+  },
+);
 
 describe('focus', () => {
   it('a station opened with the keyboard gets the focus back on its card after Back', async () => {
