@@ -1,10 +1,9 @@
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { announcer } from '../platform/announcer';
-import { connectivity } from '../platform/connectivity';
 import { useNotifier } from '../state/use_notifier';
 import { ErrorBoundary } from '../widgets/error_boundary';
-import { OFFLINE_TEXT } from '../widgets/offline_line';
+import { OFFLINE_TEXT, useOffline } from '../widgets/offline_line';
 import { visuallyHidden } from '../widgets/visually_hidden';
 import { AppContextScope } from './app_context';
 import { lazyOverlay } from './lazy_overlay';
@@ -82,17 +81,10 @@ export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFra
   );
 }
 
-const subscribeConnectivity = (listener: () => void) => connectivity.get().subscribe(listener);
-
 /** The frame's one polite live region, there from the first frame on; the offline line is spoken through it. */
 function LiveRegion() {
   const region = useRef<HTMLDivElement>(null);
-  // Drawn on the server as online; hydration then reads the phone's own state.
-  const offline = useSyncExternalStore(
-    subscribeConnectivity,
-    () => connectivity.get().offline,
-    () => false,
-  );
+  const offline = useOffline();
   useEffect(() => {
     const el = region.current;
     return el ? announcer.get().attach(el) : undefined;

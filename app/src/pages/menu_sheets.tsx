@@ -36,8 +36,8 @@ function SwitchRow({ row }: { row: SheetSwitch }) {
   const [checked, setChecked] = useState(row.checked);
   const id = useId();
   return (
-    // A row among the sheet's buttons, which are not a list of items.
     <ListItem
+      // The sheet's list is a plain group of rows (its buttons cannot sit in a <ul>), so no <li> either.
       component="div"
       secondaryAction={
         <Switch
