@@ -1,22 +1,53 @@
 // Every screen through axe-core in both themes, the app at a doubled default font, and focus across pages.
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATUS_ITEMS } from '../server/src/covid/covid_documents.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
-import { launchBrowser, newPhone, presetPreferences, snap, startServer, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  newPhone,
+  presetPreferences,
+  snap,
+  startServer,
+  type TestServer,
+  withoutFirstData,
+} from './harness.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PASSWORD = 'correct horse';
 const PRODUCER_TOKEN = 'producer-token-for-tests';
 
+const STORY_HEADLINE = 'Rains flood the east end of Freetown';
+const INDEX_HEADLINE = 'All the news of the east end';
+const STORY_PAGE = `<!doctype html><html lang="en"><head><title>${STORY_HEADLINE}</title></head><body>
+<article><h1>${STORY_HEADLINE}</h1>
+${Array.from({ length: 6 }, (_, i) => `<p>Paragraph ${i + 1}: heavy rain on Monday night flooded homes along Kissy Road, and residents waited for the water to fall before they could count what was lost. <a href="/council">The council</a> said it would help.</p>`).join('\n')}
+</article></body></html>`;
+
 let browser: Browser;
 let server: TestServer;
+let site: Server;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startServer({ env: { ADMIN_PASSWORD: PASSWORD, PRODUCER_TOKEN } });
+  site = createServer((req, res) => {
+    if (req.url === '/story')
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STORY_PAGE);
+    else if (req.url === '/index')
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<html><body><a href="/story">One story</a></body></html>');
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const siteBase = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  server = await startServer({
+    env: { ADMIN_PASSWORD: PASSWORD, PRODUCER_TOKEN, FETCH_ALLOW_PRIVATE: 'true' },
+  });
   const now = new Date();
   const data: Record<string, unknown> = Object.fromEntries(
     STATUS_ITEMS.map((k, i) => [k, { value: 10 * (i + 1) }]),
@@ -49,6 +80,18 @@ beforeAll(async () => {
           date_utc: now.toISOString(),
           snippet: 'Members of Parliament approved the budget late on Tuesday.',
         },
+        ...[
+          [2, STORY_HEADLINE, '/story'],
+          [3, INDEX_HEADLINE, '/index'],
+        ].map(([position, title, path]) => ({
+          position,
+          title,
+          link: `${siteBase}${path}`,
+          domain: 'awokonewspaper.sl',
+          source: 'Awoko',
+          date: '4 hours ago',
+          date_utc: new Date(now.getTime() - 3_600_000 * Number(position)).toISOString(),
+        })),
       ],
     }),
   });
@@ -57,6 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await new Promise((r) => site?.close(r));
 });
 
 interface Finding {
@@ -105,6 +149,7 @@ async function phone(
     has_shown_tos: true,
     has_shown_covid: true,
     islight: theme === 'light',
+    light_reading: true,
     ...prefs,
   });
   await page.goto(server.url);
@@ -127,17 +172,45 @@ const SCREENS: { name: string; visit: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'light-reading',
+    visit: async (page) => {
+      await page.getByText(STORY_HEADLINE).click();
+      await page
+        .getByTestId('light-story')
+        .getByRole('heading', { level: 1, name: STORY_HEADLINE })
+        .waitFor();
+    },
+  },
+  {
+    name: 'light-reading-none',
+    visit: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByText(INDEX_HEADLINE).click();
+      await page.getByText('There is no light version of this story.').waitFor();
+    },
+  },
+  {
     name: 'newsstand-twitter',
     visit: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('light-reading-page').waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: 'Trending on Twitter' }).click();
-      await page.getByText('Twitter', { exact: false }).first().waitFor();
+      await page.getByText('Twitter is not set up on this server.').waitFor();
     },
   },
   {
     name: 'newsstand-sources',
     visit: async (page) => {
       await page.getByRole('tab', { name: 'Local Sources' }).click();
-      await page.getByText('Awoko').first().waitFor();
+      await page.getByText('No web address for this newspaper yet.').first().waitFor();
+    },
+  },
+  {
+    name: 'feedback-toast',
+    visit: async (page) => {
+      await page.getByTestId('page-Newsstand').getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Send feedback' }).click();
+      await page.getByText('Feedback is not set up in this version of the app.').waitFor();
     },
   },
   {
@@ -264,6 +337,28 @@ describe.each<Theme>(['dark', 'light'])('the %s theme', (theme) => {
   }, 120_000);
 });
 
+/**
+ * Texts on screen below 20 px at a 32 px default font: anything in rem from 10 px up has doubled past it, so
+ * these are sizes in px that ignore the user's choice.
+ */
+function unscaledTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim();
+      const el = n.parentElement;
+      if (!text || !el || el.closest('[aria-hidden="true"], [hidden], svg')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1 || box.bottom < 0 || box.top > innerHeight) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      const size = Number.parseFloat(getComputedStyle(el).fontSize);
+      if (size < 20) out.push(`${text.slice(0, 40)}: ${size}px`);
+    }
+    return out;
+  });
+}
+
 describe('at a 32 px default font', () => {
   it('the bottom navigation and the newsstand tabs fit their boxes; a headline title is twice its size', async () => {
     const sizeOf = async (page: Page) =>
@@ -308,15 +403,59 @@ describe('at a 32 px default font', () => {
   }, 60_000);
 
   it.each<Theme>(['light', 'dark'])(
-    'every screen photographed in the %s theme',
+    'every screen photographed in the %s theme, none with a text that kept its size',
     async (theme) => {
       const { context, page } = await phone(theme, 32);
-      await walk(page, (name) => snap(page, `a11y-font32-${theme}-${name}`).then(() => undefined));
+      const small: Record<string, string[]> = {};
+      await walk(page, async (name) => {
+        await snap(page, `a11y-font32-${theme}-${name}`);
+        const found = await unscaledTexts(page);
+        if (found.length) small[name] = found;
+      });
       await context.close();
+      expect(small).toEqual({});
     },
     120_000,
   );
 });
+
+describe.each<Theme>(['dark', 'light'])(
+  'the first screen in the %s theme, before the script runs',
+  (theme) => {
+    it.each(['drawn', 'splash'] as const)(
+      'the %s screen has no serious or critical axe finding and follows a 32 px default font',
+      async (kind) => {
+        const found: Record<string, unknown> = {};
+        for (const fontSize of [undefined, 32]) {
+          const { context, page } = await newPhone(browser, { colorScheme: theme });
+          if (fontSize) {
+            const cdp = await context.newCDPSession(page);
+            await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+          }
+          await presetPreferences(page, {
+            has_shown_tos: true,
+            has_shown_covid: true,
+            islight: theme === 'light',
+          });
+          if (theme === 'light') await context.addCookies([{ name: 'islight', value: '1', url: server.url }]);
+          // The app's script never comes: the page stays as served.
+          await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+          if (kind === 'splash') await withoutFirstData(page);
+          await page.goto(server.url, { waitUntil: 'commit' });
+          await page.locator(kind === 'drawn' ? '[data-first-screen]' : '.boot').waitFor();
+          await settle(page);
+          const name = `a11y-first-${kind}-${theme}${fontSize ? '-font32' : ''}`;
+          await snap(page, name);
+          const problems = fontSize ? await unscaledTexts(page) : await audit(page);
+          if (problems.length) found[name] = problems;
+          await context.close();
+        }
+        expect(found).toEqual({});
+      },
+      60_000,
+    );
+  },
+);
 
 describe('focus', () => {
   it('a station opened with the keyboard gets the focus back on its card after Back', async () => {
@@ -335,6 +474,27 @@ describe('focus', () => {
     await page.keyboard.press('Enter');
     await heading.waitFor({ state: 'detached' });
     await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  }, 60_000);
+});
+
+describe('focus on the light reading page', () => {
+  it('goes to the story heading, names the document after the story, and returns to the headline card', async () => {
+    const { context, page } = await phone('light');
+    const card = page.getByTestId('headline-card').filter({ hasText: STORY_HEADLINE });
+    await card.getByRole('button').first().focus();
+    const opener = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
+    await page.keyboard.press('Enter');
+    const heading = page.getByTestId('light-story').getByRole('heading', { level: 1, name: STORY_HEADLINE });
+    await heading.waitFor();
+    await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.title()).toContain(STORY_HEADLINE);
+    expect(await page.getByRole('main').filter({ has: heading }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Enter');
+    await heading.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))).toBe(opener);
+    expect(await page.title()).not.toContain(STORY_HEADLINE);
     await context.close();
   }, 60_000);
 });

@@ -48,6 +48,7 @@ export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFra
   }, [title, focus]);
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => focus.settle(frame.current));
+  useEffect(() => focus.follow(frame.current), [focus]);
   useEffect(() => {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.primary.main);
   }, [theme]);
@@ -161,6 +162,23 @@ class FocusFollower {
       clearTimeout(timer);
       this.stopWaiting = undefined;
     };
+  }
+
+  /**
+   * A page that moves the focus to a later heading of its own (a story once it has loaded) names the
+   * document after it.
+   */
+  follow(frame: HTMLElement | null): (() => void) | undefined {
+    if (!frame) return;
+    const onFocus = (e: FocusEvent) => {
+      const depth = this.navigator.stack.length - 1;
+      const target = e.target;
+      if (depth === 0 || !(target instanceof HTMLElement) || target.tagName !== 'H1') return;
+      if (target.closest('[data-page-depth]')?.getAttribute('data-page-depth') !== String(depth)) return;
+      if (target.textContent?.trim()) document.title = this.titled(target);
+    };
+    frame.addEventListener('focusin', onFocus);
+    return () => frame.removeEventListener('focusin', onFocus);
   }
 
   private headingOf(frame: HTMLElement, depth: number): HTMLElement | null {
