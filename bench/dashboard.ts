@@ -21,7 +21,7 @@ const statusCard = (page: Page) =>
   page
     .getByTestId('covid19-status')
     .first()
-    .getByRole('button', { name: /Opens the dashboard/ });
+    .getByRole('button', { name: /opens the dashboard$/ });
 
 /** A phone on the Radio tab with the status card showing the seeded figures, its CPU slowed down. */
 async function phone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {

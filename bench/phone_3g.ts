@@ -174,7 +174,7 @@ async function oneRun(browser: Browser, proxy: CountingProxy, stationName: strin
     const card = page
       .getByTestId('covid19-status')
       .first()
-      .getByRole('button', { name: /Opens the dashboard/ });
+      .getByRole('button', { name: /opens the dashboard$/ });
     const dashboardMs = await tapUntil(
       page,
       card,
