@@ -178,7 +178,7 @@ async function oneRun(browser: Browser, proxy: CountingProxy, stationName: strin
     const dashboardMs = await tapUntil(
       page,
       card,
-      CHARTS.map((l) => `[role="img"][aria-label="${l}"] svg :is(path, rect)`),
+      CHARTS.map((l) => `[role="img"][aria-label^="${l}"] svg :is(path, rect)`),
     );
     const dashboardBytes = await settle(proxy, from);
     return {
