@@ -1,10 +1,9 @@
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { announcer } from '../platform/announcer';
-import { connectivity } from '../platform/connectivity';
 import { useNotifier } from '../state/use_notifier';
 import { ErrorBoundary } from '../widgets/error_boundary';
-import { OFFLINE_TEXT } from '../widgets/offline_line';
+import { OFFLINE_TEXT, useOffline } from '../widgets/offline_line';
 import { visuallyHidden } from '../widgets/visually_hidden';
 import { AppContextScope } from './app_context';
 import { lazyOverlay } from './lazy_overlay';
@@ -81,12 +80,11 @@ export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFra
   );
 }
 
-const subscribeConnectivity = (listener: () => void) => connectivity.get().subscribe(listener);
-
 /** The frame's one polite live region, there from the first frame on; the offline line is spoken through it. */
 function LiveRegion() {
   const region = useRef<HTMLDivElement>(null);
-  const offline = useSyncExternalStore(subscribeConnectivity, () => connectivity.get().offline);
+  // Online on the server, as the offline line is, so the drawn page hydrates.
+  const offline = useOffline();
   useEffect(() => {
     const el = region.current;
     return el ? announcer.get().attach(el) : undefined;
