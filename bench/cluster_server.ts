@@ -14,7 +14,7 @@ import { freePortRange } from '../server/src/cluster/ports.js';
 import { databaseUrl, startThrowawayPostgres } from '../server/src/cluster/throwaway_postgres.js';
 import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../server/src/covid/covid_documents.js';
 import { loadSettings } from '../server/src/settings.js';
-import { openStorage } from '../server/src/store/storage.js';
+import { openStorage } from '../server/src/store/open_storage.js';
 import { REPORTS, seed } from './covid_server.js';
 import { ms, record } from './util.js';
 

@@ -8,7 +8,7 @@ import {
 } from '../server/src/covid/covid_documents.js';
 import { parseCovidImport } from '../server/src/covid/covid_import.js';
 import { formatDayId, formatLocalDateTime } from '../server/src/datetime.js';
-import type { DocumentStore } from '../server/src/store/documents.js';
+import type { DocumentStore } from '../server/src/store/storage.js';
 import { keepAliveAgent, median, type TimedAnswer, timedGet } from './http_timing.js';
 import { kb, ms, record } from './util.js';
 

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { headlinesBound } from '../app/src/services/headlines_query.js';
 import { startServer } from '../e2e/harness.js';
 import { ARTICLES_COLLECTION, articleDocuments } from '../server/src/articles/article_batch.js';
-import type { DocumentStore } from '../server/src/store/documents.js';
 import type { SqliteStorage } from '../server/src/store/sqlite_storage.js';
+import type { DocumentStore } from '../server/src/store/storage.js';
 import { keepAliveAgent, type TimedAnswer, timedGet } from './http_timing.js';
 import { kb, ms, percentile, record } from './util.js';
 

@@ -16,8 +16,10 @@ import { memoryUnderLoad } from './memory_load.js';
 import { newsServerLatency } from './news_server.js';
 import { offlineBench } from './offline.js';
 import { phone3g } from './phone_3g.js';
+import { radioOutage } from './radio_outage.js';
 import { radioPlayer } from './radio_player.js';
 import { radioStream } from './radio_stream.js';
+import { requestLogCost } from './request_log.js';
 import { firstRadioStation, startSeededServer } from './seeded_server.js';
 import { throughput } from './throughput.js';
 import { record, rows } from './util.js';
@@ -46,12 +48,14 @@ const SECTIONS: Section[] = [
   ['radio-player', (s) => radioPlayer(s.browser)],
   ['radio-stream', (s) => radioStream(s.browser)],
   ['data-saver', (s) => dataSaver(s.browser)],
+  ['radio-outage', (s) => radioOutage(s.browser)],
   ['dashboard', (s) => dashboardOpen(s.browser)],
   ['cluster', () => clusterServer(process.env.NGINX_PATH)],
   ['offline', (s) => offlineBench(s.browser)],
   ['memory', () => memoryUnderLoad()],
   ['headline-feeds', (s) => headlineFeeds(s.browser)],
   ['light-reading', (s) => lightReading(s.browser)],
+  ['request-log', () => requestLogCost()],
 ];
 
 const only = process.argv.slice(2);

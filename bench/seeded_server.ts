@@ -16,6 +16,8 @@ export interface SeededServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's process, for readings of its CPU time. */
+  pid: number;
   close: () => Promise<void>;
 }
 
@@ -51,7 +53,10 @@ function waitForStart(proc: ChildProcess): Promise<number> {
 }
 
 /** Starts `server/src/main.ts` on a free port over `dataDir`; `close` stops it and removes the folder. */
-export async function startSeededServer(given?: string): Promise<SeededServer> {
+export async function startSeededServer(
+  given?: string,
+  env: Record<string, string> = {},
+): Promise<SeededServer> {
   const dataDir = given ?? (await seedDataDir());
   const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
@@ -63,6 +68,7 @@ export async function startSeededServer(given?: string): Promise<SeededServer> {
       STATIC_DIR: staticDir,
       PORT: '0',
       HOST: '127.0.0.1',
+      ...env,
     },
   });
   const port = await waitForStart(proc);
@@ -70,6 +76,7 @@ export async function startSeededServer(given?: string): Promise<SeededServer> {
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    pid: proc.pid ?? 0,
     close: async () => {
       if (proc.exitCode === null) {
         const gone = new Promise((r) => proc.once('exit', r));

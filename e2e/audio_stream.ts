@@ -118,6 +118,7 @@ const TV_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Channel
  * - `/cut/<s>/<name>.mp3`: the same first connection, and every later one is cut at once;
  * - `/hang.mp3`: takes the connection and never answers;
  * - `/list.pls`, `/list.m3u`: playlists whose first entry is dead and whose second is `/live.mp3`;
+ * - `/list.m3u8`: an .m3u8 that lists `/live.mp3` (no HLS segments);
  * - `/tv.html`: a player page; 404 for anything else.
  */
 export async function startStreamServer(): Promise<StreamServer> {
@@ -146,6 +147,12 @@ export async function startStreamServer(): Promise<StreamServer> {
     if (path === '/list.m3u') {
       res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
       res.end(`#EXTM3U\n#EXTINF:-1,Gone\n${base}/gone.mp3\n#EXTINF:-1,Live\n${base}/live.mp3\n`);
+      return;
+    }
+    if (path === '/list.m3u8') {
+      // an .m3u8 that lists a stream, not HLS segments
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n#EXTINF:-1,Live\n${base}/live.mp3\n`);
       return;
     }
     if (path === '/tv.html') {

@@ -18,7 +18,7 @@ export interface MusicStation {
   close(): Promise<void>;
 }
 
-function encode(): Buffer {
+export function encodeMusic(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-music-'));
   const file = join(dir, 'music.mp3');
   try {
@@ -37,7 +37,7 @@ function encode(): Buffer {
 }
 
 export async function startMusicStation(): Promise<MusicStation> {
-  const audio = encode();
+  const audio = encodeMusic();
   let bytesSent = 0;
   const server: Server = createServer((req, res) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/music.mp3') return void res.writeHead(404).end();

@@ -18,6 +18,7 @@ const STATIONS: [name: string, path: string][] = [
   ['Cut FM', '/cut/4/e2e.mp3'],
   ['Pls FM', '/list.pls'],
   ['M3u FM', '/list.m3u'],
+  ['M3u8 FM', '/list.m3u8'],
   ['Plain FM', '/live.mp3'],
   ['Icy FM', '/icy.mp3'],
 ];
@@ -163,8 +164,8 @@ const CASES: [string, Case][] = [
       },
     },
   ],
-  ...(['Pls FM', 'M3u FM'] as const).map((station): [string, Case] => [
-    `a ${station.slice(0, 3).toLowerCase()} playlist plays through the relay`,
+  ...(['Pls FM', 'M3u FM', 'M3u8 FM'] as const).map((station): [string, Case] => [
+    `a ${station.split(' ')[0].toLowerCase()} playlist of streams plays through the relay`,
     {
       station,
       check: async (page, expect) => {

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
-import { WhoFetcher } from './covid/who_fetcher.js';
+import type { WhoFetcher } from './covid/who_fetcher.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
+import { installRequestLog, standardOutput } from './http/request_log.js';
 import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
 import type { OutboundPolicy } from './outbound/address_policy.js';
 import { OutboundClient } from './outbound/outbound_client.js';
@@ -22,12 +23,14 @@ import { intakeRoutes } from './routes/intake.js';
 import { DEFAULT_ARTICLE_LIMITS, lightArticleRoutes } from './routes/light_articles.js';
 import { messageRoutes } from './routes/messages.js';
 import { staticRoutes } from './routes/static_files.js';
-import { DEFAULT_RELAY_LIMITS, streamRoutes } from './routes/stream.js';
-import { createTwitterPoller, outboundBodyFetch, twitterRoutes } from './routes/twitter.js';
+import { streamRoutes } from './routes/stream.js';
+import { twitterRoutes } from './routes/twitter.js';
+import { createServices, DEFAULT_RELAY_LIMITS } from './services.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { DB_FILE_NAME } from './store/db.js';
-import { DatabaseHealth, watchHealth } from './store/sqlite_health.js';
-import { openStorage, type Storage } from './store/storage.js';
+import { openStorage } from './store/open_storage.js';
+import type { Storage } from './store/storage.js';
+import type { DataSaver } from './stream/data_saver.js';
+import type { StreamRelay } from './stream/stream_relay.js';
 import type { TwitterPoller } from './twitter/twitter_poller.js';
 
 declare module 'fastify' {
@@ -36,6 +39,10 @@ declare module 'fastify' {
     storage: Storage;
     /** The shared, bounded compressor, for answers that are compressed once and kept. */
     compressor: Compressor;
+    /** The station relay, for tests and for features built on its fan-out. */
+    streamRelay: StreamRelay;
+    /** The low-bit-rate encoders over the relay. */
+    dataSaver: DataSaver;
     /** The Twitter poller (undefined without credentials) and WHO's daily fetch, for tests and tools. */
     twitterPoller: TwitterPoller | undefined;
     whoFetcher: WhoFetcher | undefined;
@@ -85,6 +92,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const remoteConfig = loadRemoteConfig(settings.remoteConfigFile);
 
   const headersTimeoutMs = settings.headersTimeoutSeconds * 1000;
+  const output = opts.logger && !opts.logStream ? standardOutput() : undefined;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A client that sends its headers or body slowly (or never) is cut off with 408, as a production web
@@ -105,7 +113,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       ? {
           level: settings.logLevel,
           base: { pid: process.pid },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          stream: opts.logStream ?? output?.stream,
           redact: {
             paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
             censor: '[redacted]',
@@ -115,19 +123,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   // Every API body is JSON; a text body is refused as the wrong type (415), not half-read as one.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
-  let health: DatabaseHealth | undefined;
-  installErrorHandling(app, BODY_LIMIT, (err) => health?.answerFor(err));
+  installRequestLog(app, opts.logger ? (opts.logStream ?? output?.stream) : undefined);
+  if (output) app.addHook('onClose', async () => output.flush());
+  let storage: Storage | undefined;
+  installErrorHandling(app, BODY_LIMIT, (err) => storage?.health.answerFor(err));
   installSecurityHeaders(app, indexScriptHashes(join(settings.staticDir, 'index.html')));
   for (const w of remoteConfig.warnings) app.log.warn(w);
 
@@ -148,7 +147,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  let storage: Storage;
   const where = settings.databaseUrl
     ? 'The PostgreSQL database (DATABASE_URL)'
     : `The database in ${settings.dataDir}`;
@@ -167,26 +165,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }
   app.decorate('storage', storage);
   app.addHook('onClose', async () => storage.close());
-  // The SQLite file can go wrong under a running server (deleted, replaced, disk full); PostgreSQL
-  // reports its own faults on each statement.
-  const dbHealth =
-    storage.engine === 'sqlite'
-      ? new DatabaseHealth(join(settings.dataDir, DB_FILE_NAME), (message) => app.log.error(message))
-      : undefined;
-  if (dbHealth) {
-    health = dbHealth;
-    const stopWatching = watchHealth(dbHealth, 10_000);
-    app.addHook('onClose', async () => stopWatching());
-    // A write into a file that is no longer the database would be acknowledged and then lost.
-    app.addHook('onRequest', async (request) => {
-      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
-      const fault = dbHealth.fault();
-      if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
-    });
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dbHealth.wrote();
-    });
-  }
+  const { health } = storage;
+  // A write into a file that is no longer the database would be acknowledged and then lost.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    const fault = health.refusesWrites();
+    if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) health.wrote();
+  });
 
   // Crash reports and analytics events are kept for a while, not for ever.
   const prune = async () => {
@@ -228,35 +216,31 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   };
 
   try {
+    const services = await createServices(ctx, remoteConfig, {
+      info: (message, data) => app.log.info(data ?? {}, message),
+      warn: (message) => app.log.warn(message),
+    });
+    app.decorate('streamRelay', services.relay);
+    app.decorate('dataSaver', services.dataSaver);
+    app.decorate('twitterPoller', services.twitter);
+    app.decorate('whoFetcher', services.who);
+    // Before the connections close, so open streams end and the close is not held up by them.
+    app.addHook('preClose', async () => services.close());
+    if (opts.pollFeeds) app.addHook('onReady', async () => services.startPolling());
+
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
     installCompression(app, compressor, { threshold: 1024, types: /^application\/json/ });
-    await app.register(async (scope) => basicRoutes(scope, remoteConfig, dbHealth));
+    await app.register(async (scope) => basicRoutes(scope, remoteConfig, health));
     await app.register(async (scope) => intakeRoutes(scope, ctx));
     await app.register(async (scope) => documentRoutes(scope, ctx));
     await app.register(async (scope) => adminRoutes(scope, ctx));
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));
-    const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
-    const fetch = outboundBodyFetch(ctx);
-    const twitter = createTwitterPoller(ctx, log, fetch);
-    const who = settings.covidWhoUrl
-      ? new WhoFetcher({ url: settings.covidWhoUrl, documents, store: storage.feeds, fetch, now, log })
-      : undefined;
-    app.decorate('twitterPoller', twitter);
-    app.decorate('whoFetcher', who);
-    if (who) {
-      if (opts.pollFeeds) app.addHook('onReady', async () => who.start());
-      app.addHook('onClose', async () => who.stop());
-    }
-    await app.register(async (scope) =>
-      twitterRoutes(scope, ctx, twitter, { poll: opts.pollFeeds === true }),
-    );
-    await app.register(async (scope) =>
-      feedRoutes(scope, ctx, { poll: opts.pollFeeds === true, twitter, who }),
-    );
+    await app.register(async (scope) => twitterRoutes(scope, ctx, services.twitter));
+    await app.register(async (scope) => feedRoutes(scope, ctx, services));
     await app.register(async (scope) => lightArticleRoutes(scope, ctx));
-    await streamRoutes(app, ctx, remoteConfig);
+    await streamRoutes(app, ctx, services);
     const template = join(settings.staticDir, 'index.html');
     await staticRoutes(
       app,

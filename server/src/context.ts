@@ -1,8 +1,6 @@
 import type { OutboundClient } from './outbound/outbound_client.js';
 import type { Settings } from './settings.js';
-import type { DocumentStore } from './store/documents.js';
-import type { SessionStore, Storage } from './store/storage.js';
-import type { ThrottleStore } from './store/throttle_store.js';
+import type { DocumentStore, SessionStore, Storage, ThrottleStore } from './store/storage.js';
 
 export interface Limits {
   /** Intake requests (crashes, analytics) per client address per minute. */
@@ -27,6 +25,15 @@ export interface Limits {
   relayBurstBytes: number;
   /** A listener with more than this waiting is dropped. */
   relayMaxQueuedBytes: number;
+  /** A new listener gets no audio older than this (a station gone quiet gives none). */
+  relayBurstMaxAgeMs: number;
+  /** Each station's recent audio kept for a new encoder of the data saver, by time and in bytes. */
+  relayHistoryMs: number;
+  relayHistoryBytes: number;
+  /** Data-saver warm-ups one client address may hold at once. */
+  warmUpsPerAddress: number;
+  /** Station slots (of the relay and of the encoders) a warm-up leaves free for real listeners. */
+  warmUpFreeSlots: number;
   /** Data saver: an encoder that sends nothing for this long is stuck and is restarted. */
   transcodeStallMs: number;
   /** The latest low-rate audio a new listener gets at once. */

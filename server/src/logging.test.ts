@@ -1,6 +1,8 @@
 // Secrets must never reach the log: passwords, tokens, cookies, Twitter credentials and signatures.
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError, installErrorHandling } from './http/errors.js';
 import { startTestServer, type TestServer } from './testing/test_server.js';
 
 const SECRETS = {
@@ -58,6 +60,14 @@ describe('the log', () => {
 
     expect(log).toContain('/api/admin/session');
     expect(log).toContain('Twitter feed: the search failed: Twitter could not be reached');
+    // The failed search is one warning line, without a stack.
+    const warnings = log
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level >= 40 && /twitter/i.test(l.msg));
+    expect(warnings).toHaveLength(1);
+    expect(JSON.stringify(warnings)).not.toContain('stack');
     for (const secret of [
       ...Object.values(SECRETS),
       cookie.split('=')[1],
@@ -106,6 +116,66 @@ describe('LOG_LEVEL', () => {
       expect(entries.some((e) => e.level === 40 && /^STATIC_DIR .* does not exist/.test(e.msg))).toBe(true);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the request line and failure lines', () => {
+  const capture = () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const l of chunk.toString().trim().split('\n')) lines.push(JSON.parse(l));
+        done();
+      },
+    });
+    return { lines, stream };
+  };
+
+  it('records the path and at most 200 characters of the query', async () => {
+    const { lines, stream } = capture();
+    const s = await startTestServer({ LOG_LEVEL: 'info' }, { logger: true, logStream: stream });
+    try {
+      const long = `x=${'a'.repeat(5000)}`;
+      await s.app.inject({ method: 'GET', url: `/api/health?${long}` });
+      await s.app.inject({ method: 'GET', url: '/api/health?short=1' });
+      const urls = lines.filter((l) => l.msg === 'request').map((l) => l.url);
+      expect(urls).toEqual([`/api/health?${long.slice(0, 200)}…`, '/api/health?short=1']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('gives an expected upstream failure one warning line without a stack; our own fault keeps its stack', async () => {
+    const { lines, stream } = capture();
+    const app = Fastify({ logger: { level: 'info', stream } });
+    installErrorHandling(app, 1024);
+    app.get('/upstream', async () => {
+      throw new HttpError(502, 'upstream failed', {}, new Error('connect ECONNREFUSED 10.0.0.7:80'));
+    });
+    app.get('/bug', async () => {
+      throw new TypeError('x is not a function');
+    });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/upstream' })).json()).toEqual({
+        error: 'upstream failed',
+      });
+      const upstream = lines.filter((l) => (l.level as number) >= 40);
+      expect(upstream).toEqual([
+        expect.objectContaining({
+          level: 40,
+          msg: 'upstream failed',
+          cause: 'connect ECONNREFUSED 10.0.0.7:80',
+        }),
+      ]);
+      expect(JSON.stringify(upstream)).not.toContain('stack');
+      lines.length = 0;
+      expect((await app.inject({ method: 'GET', url: '/bug' })).statusCode).toBe(500);
+      expect(lines.filter((l) => (l.level as number) >= 40)).toEqual([
+        expect.objectContaining({ level: 50, err: expect.objectContaining({ stack: expect.any(String) }) }),
+      ]);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 // The access rules as a table: who, operation, collection/id, body → answer. Every refused write
 // must leave the database exactly as it was.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentStore } from './store/documents.js';
+import type { DocumentStore } from './store/storage.js';
 import { startTestServer, TestClock, type TestServer } from './testing/test_server.js';
 
 // Server clock: 20 April 2020, 14:05 local.

@@ -20,7 +20,7 @@ import {
 } from './covid/covid_documents.js';
 import { daysBetween, isDayId, isLocalDateTimeText } from './datetime.js';
 import { badRequest, HttpError } from './http/errors.js';
-import type { FieldPath } from './store/documents.js';
+import { type FieldPath, hasIndex } from './store/storage.js';
 
 export interface Principal {
   admin: boolean;
@@ -31,8 +31,6 @@ export const READABLE_COLLECTIONS: ReadonlySet<string> = new Set([
   REPORTS_COLLECTION,
   'articles',
 ]);
-
-export const QUERYABLE_FIELDS: Readonly<Record<string, readonly string[]>> = { articles: ['date_utc'] };
 
 /** A create-only write: an existing document is kept as it is. */
 export type PutDecision = 'createIfAbsent';
@@ -47,7 +45,8 @@ export function checkRead(collection: string): void {
 
 export function checkQuery(collection: string, field: string): void {
   checkRead(collection);
-  if (!(QUERYABLE_FIELDS[collection] ?? []).includes(field)) {
+  // Every field with an index may be queried by anyone who may read its collection.
+  if (!hasIndex(collection, field)) {
     throw badRequest(`field "${field}" of "${collection}" cannot be queried`);
   }
 }

@@ -43,6 +43,15 @@ export interface AudioPlayer {
    * once sound starts (or the start failed or was cut short by stop).
    */
   play(url: string, options?: PlayOptions): Promise<number>;
+  /**
+   * Asks for `url` anew in a second stream while the current one plays out what it holds. Answers once
+   * the new stream has sound and has taken over: when the held audio has run out, or at once for a change
+   * of stream (`change`); AUDIO_FAILED when it failed or was cancelled. Data arriving for it is reported
+   * by `onDataArrived`; the held audio running out by `onBuffering(true)`.
+   */
+  reconnect(url: string, options?: { change?: boolean }): Promise<number>;
+  /** Lets go of the stream `reconnect` asked for; what still plays goes on. */
+  cancelReconnect(): void;
   pause(): Promise<number>;
   /** Stops and lets go of the stream, so nothing more is downloaded. */
   stop(): Promise<number>;
@@ -201,6 +210,29 @@ export const relayUrl = (url: string) => backendUrl(`/api/stream?url=${encodeURI
 export const nowPlayingUrl = (url: string) =>
   backendUrl(`/api/stream/now-playing?url=${encodeURIComponent(url)}`);
 
+/** The station behind an address of the backend's stream routes (the data saver's), else the address. */
+export function stationOf(url: string): string {
+  try {
+    const u = new URL(url, 'http://localhost/');
+    const inner = u.searchParams.get('url');
+    if (u.pathname === '/api/stream' && inner) return inner;
+  } catch {
+    // not an address: taken as it is
+  }
+  return url;
+}
+
+/**
+ * Whether the backend is asked for the station's song titles: where it relays it (the titles come with
+ * the relay), for its data-saver stream, and for an https station on an https page, which the backend
+ * reads for its titles only.
+ */
+export function wantsTitles(url: string, pageProtocol: string): boolean {
+  if (stationOf(url) !== url) return true;
+  if (isHlsUrl(url)) return false;
+  return needsRelay(url, pageProtocol) || (pageProtocol === 'https:' && /^https:/i.test(url));
+}
+
 /** The same address with a query value that makes it a request of its own (no cache, no range resume). */
 export function freshUrl(url: string, n: number): string {
   try {
@@ -222,6 +254,8 @@ function decodedBytes(audio: HTMLAudioElement): number | undefined {
 export function knownDurationMs(seconds: number): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined;
 }
+
+const HAVE_FUTURE_DATA = 3;
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -263,9 +297,27 @@ const webDeps: WebAudioDeps = {
   openTitles: (url) => new EventSource(url),
 };
 
+interface Incoming {
+  audio: HTMLAudioElement;
+  events: AbortController;
+  settle: (code: number) => void;
+  /** It plays (muted) and can take over. */
+  sounding: boolean;
+  /** A change of stream: it takes over as soon as it has sound. */
+  change: boolean;
+}
+
 export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
-  private readonly audio: HTMLAudioElement;
+  private audio: HTMLAudioElement;
+  private elementEvents = new AbortController();
   private readonly events = new AbortController();
+  /** The stream a reconnect asked for, playing muted under the held audio until it takes over. */
+  private incoming: Incoming | null = null;
+  /** The current element has run out of what it held (or failed) during a reconnect. */
+  private heldOut = false;
+  /** Added to the element's time, so the position goes on across a reconnect. */
+  private positionBase = 0;
+  private lastPosition = 0;
   private hls: HlsInstance | null = null;
   /** The station address asked for (not the relay's). */
   private url: string | null = null;
@@ -275,7 +327,8 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   private freshCount = 0;
   private disposed = false;
   private titles: { url: string; source: TitleSource } | null = null;
-  private bufferedEnd = 0;
+  /** `.m3u8` addresses hls.js could not play: playlists of plain streams, which the relay resolves. */
+  private readonly notHls = new Set<string>();
   /** Bytes of the sources already let go of; the element's own count starts again with each source. */
   private bytesBefore = 0;
 
@@ -284,56 +337,180 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     private readonly deps: WebAudioDeps = webDeps,
   ) {
     super();
+    this.audio = WebAudioPlayer.element();
+    this.wire(this.audio, this.elementEvents.signal);
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => this.online.emit(), { signal: this.events.signal });
+    }
+  }
+
+  private static element(): HTMLAudioElement {
     const audio = document.createElement('audio');
     audio.preload = 'none';
     audio.hidden = true;
     audio.dataset.orveloAudio = '';
     document.body.append(audio);
-    this.audio = audio;
+    return audio;
+  }
+
+  /** The events of the element playing now; those of a replaced element are ignored. */
+  private wire(audio: HTMLAudioElement, signal: AbortSignal): void {
     const on = (type: string, listener: () => void) =>
-      audio.addEventListener(type, listener, { signal: this.events.signal });
+      audio.addEventListener(
+        type,
+        () => {
+          if (audio === this.audio) listener();
+        },
+        { signal },
+      );
     on('durationchange', () => {
       const ms = knownDurationMs(audio.duration);
       if (this.active && ms !== undefined) this.duration.emit(ms);
     });
     on('timeupdate', () => {
-      if (this.active) this.position.emit(Math.round(audio.currentTime * 1000));
+      if (!this.active) return;
+      this.lastPosition = this.positionBase + Math.round(audio.currentTime * 1000);
+      this.position.emit(this.lastPosition);
     });
     on('playing', () => {
       if (this.active) this.buffering.emit(false);
       this.setState('playing');
     });
     on('waiting', () => {
+      if (this.incoming) return this.heldRanOut();
       if (this.active) this.buffering.emit(true);
     });
     on('stalled', () => {
-      if (this.active) this.buffering.emit(true);
+      if (this.active && !this.incoming) this.buffering.emit(true);
     });
+    // fired while bytes arrive (about every 350 ms), whether or not the decoder has read them yet: what is
+    // buffered grows only in steps of seconds, and not at all before a stream has started
     on('progress', () => {
-      const b = audio.buffered;
-      const end = b.length > 0 ? b.end(b.length - 1) : 0;
-      if (this.active && end > this.bufferedEnd) this.dataArrived.emit();
-      this.bufferedEnd = end;
+      if (this.active && !this.incoming) this.dataArrived.emit();
     });
-    if (typeof window !== 'undefined') {
-      window.addEventListener('online', () => this.online.emit(), { signal: this.events.signal });
-    }
     on('pause', () => {
-      if (this.active && !audio.ended) this.setState('paused');
+      if (this.active && !audio.ended && !this.incoming) this.setState('paused');
     });
     on('ended', () => {
       if (!this.active) return;
+      if (this.incoming) return this.heldRanOut();
       this.setState('completed');
       this.completion.emit();
     });
     on('error', () => {
+      if (this.incoming) return this.heldRanOut();
+      // an .m3u8 the browser itself could not play may list plain streams: the next try asks the relay
+      if (this.url && isHlsUrl(this.url) && !audio.src.includes('/api/stream')) this.notHls.add(this.url);
       const e = audio.error;
       if (e) this.fail(`${MEDIA_ERRORS[e.code] ?? `code ${e.code}`}${e.message ? `: ${e.message}` : ''}`);
     });
   }
 
+  async reconnect(url: string, options: { change?: boolean } = {}): Promise<number> {
+    if (this.disposed) return AUDIO_FAILED;
+    this.cancelReconnect();
+    const a = this.audio;
+    // what still plays is held audio; an element that ended, failed or waits holds none
+    this.heldOut = a.paused || a.ended || a.error !== null || a.readyState < HAVE_FUTURE_DATA;
+    if (isHlsUrl(url) && this.audio.canPlayType('application/vnd.apple.mpegurl') === '') {
+      // hls.js keeps its own buffers over one element: a plain fresh start
+      return this.play(url, { fresh: true });
+    }
+    this.active = true;
+    const audio = WebAudioPlayer.element();
+    const events = new AbortController();
+    this.wire(audio, events.signal);
+    // muted until it takes over, so it can start while the held audio still plays
+    audio.muted = true;
+    audio.preload = 'auto';
+    const done = new Promise<number>((resolve) => {
+      const incoming: Incoming = {
+        audio,
+        events,
+        settle: resolve,
+        sounding: false,
+        change: options.change ?? false,
+      };
+      this.incoming = incoming;
+      const on = (type: string, listener: () => void) =>
+        audio.addEventListener(
+          type,
+          () => {
+            if (this.incoming === incoming) listener();
+          },
+          { signal: events.signal },
+        );
+      on('progress', () => this.dataArrived.emit());
+      on('playing', () => {
+        incoming.sounding = true;
+        if (incoming.change || this.heldOut) this.takeOver();
+      });
+      on('error', () => this.cancelReconnect());
+    });
+    const station = stationOf(url);
+    if (wantsTitles(url, this.deps.pageProtocol())) this.openTitles(station);
+    else this.closeTitles();
+    const src = needsRelay(url, this.deps.pageProtocol()) || this.notHls.has(url) ? relayUrl(url) : url;
+    audio.src = freshUrl(src, ++this.freshCount);
+    audio.play().catch(() => {
+      if (this.incoming?.audio === audio) this.cancelReconnect();
+    });
+    this.nextUrl = url;
+    return done;
+  }
+
+  cancelReconnect(): void {
+    const incoming = this.incoming;
+    if (!incoming) return;
+    this.incoming = null;
+    WebAudioPlayer.release(incoming.audio, incoming.events);
+    this.bytesBefore += decodedBytes(incoming.audio) ?? 0;
+    incoming.settle(AUDIO_FAILED);
+  }
+
+  /** The address a reconnect is asking for. */
+  private nextUrl: string | null = null;
+
+  private heldRanOut(): void {
+    if (this.heldOut) return;
+    this.heldOut = true;
+    this.buffering.emit(true);
+    if (this.incoming?.sounding) this.takeOver();
+  }
+
+  /** The new stream has sound and the held audio is done (or not wanted): it plays from now on. */
+  private takeOver(): void {
+    const incoming = this.incoming;
+    if (!incoming) return;
+    this.incoming = null;
+    const old = this.audio;
+    this.bytesBefore += decodedBytes(old) ?? 0;
+    WebAudioPlayer.release(old, this.elementEvents);
+    this.audio = incoming.audio;
+    this.elementEvents = incoming.events;
+    this.url = this.nextUrl;
+    this.heldOut = false;
+    this.positionBase = this.lastPosition - Math.round(incoming.audio.currentTime * 1000);
+    incoming.audio.muted = false;
+    this.buffering.emit(false);
+    this.setState('playing');
+    incoming.settle(AUDIO_OK);
+  }
+
+  private static release(audio: HTMLAudioElement, events: AbortController): void {
+    events.abort();
+    audio.pause();
+    if (audio.hasAttribute('src')) {
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    audio.remove();
+  }
+
   async play(url: string, options: PlayOptions = {}): Promise<number> {
     if (this.disposed) return AUDIO_FAILED;
+    this.cancelReconnect();
+    this.heldOut = false;
     this.active = true;
     try {
       if ((url !== this.url || options.fresh) && !(await this.load(url, ++this.loadToken, options.fresh)))
@@ -359,8 +536,12 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     if (this.disposed) return Promise.resolve(AUDIO_FAILED);
     this.active = false;
     this.loadToken++;
+    this.cancelReconnect();
+    this.heldOut = false;
     this.releaseSource();
     this.closeTitles();
+    this.positionBase = 0;
+    this.lastPosition = 0;
     this.setState('stopped');
     return Promise.resolve(AUDIO_OK);
   }
@@ -413,10 +594,12 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
 
   dispose(): void {
     if (this.disposed) return;
+    this.cancelReconnect();
     this.disposed = true;
     this.active = false;
     this.loadToken++;
     this.events.abort();
+    this.elementEvents.abort();
     this.releaseSource();
     this.closeTitles();
     this.audio.remove();
@@ -441,13 +624,15 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
   /** False when a stop or dispose came first while hls.js was being fetched. */
   private async load(url: string, token: number, fresh = false): Promise<boolean> {
     this.releaseSource();
-    if (needsRelay(url, this.deps.pageProtocol())) {
-      this.openTitles(url);
+    this.positionBase = 0;
+    this.lastPosition = 0;
+    if (wantsTitles(url, this.deps.pageProtocol())) this.openTitles(stationOf(url));
+    else this.closeTitles();
+    if (needsRelay(url, this.deps.pageProtocol()) || this.notHls.has(url)) {
       this.url = url;
       this.audio.src = fresh ? freshUrl(relayUrl(url), ++this.freshCount) : relayUrl(url);
       return true;
     }
-    this.closeTitles();
     if (isHlsUrl(url) && this.audio.canPlayType('application/vnd.apple.mpegurl') === '') {
       const { default: Hls } = await import('hls.js/light');
       if (token !== this.loadToken || this.disposed || !this.active) return false;
@@ -455,7 +640,10 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
       if (Hls.isSupported()) {
         const hls = new Hls() as unknown as HlsInstance;
         hls.on(Hls.Events.ERROR, (_event, data) => {
-          if (data.fatal) this.fail(`${data.type}: ${data.details}`);
+          if (!data.fatal) return;
+          // the next try of this address goes through the relay, which plays a list of streams
+          this.notHls.add(url);
+          this.fail(`${data.type}: ${data.details}`);
         });
         hls.loadSource(url);
         hls.attachMedia(this.audio);
@@ -504,7 +692,6 @@ export class WebAudioPlayer extends EmittingPlayer implements AudioPlayer {
     this.hls?.destroy();
     this.hls = null;
     this.url = null;
-    this.bufferedEnd = 0;
     if (this.audio.hasAttribute('src')) {
       this.audio.removeAttribute('src');
       this.audio.load();
@@ -536,7 +723,7 @@ export class WebAudioPlayers implements AudioPlayers {
 }
 
 export interface FakeAudioCall {
-  method: 'play' | 'pause' | 'stop' | 'seek' | 'setPlaybackRate';
+  method: 'play' | 'reconnect' | 'cancelReconnect' | 'pause' | 'stop' | 'seek' | 'setPlaybackRate';
   args: unknown[];
 }
 
@@ -573,6 +760,33 @@ export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
     return new Promise((resolve) => this.held.push(resolve));
   }
 
+  /** While set, reconnect calls wait until the test settles them with `settleReconnect`. */
+  holdReconnect = false;
+  private heldReconnects: ((code: number) => void)[] = [];
+
+  reconnect(url: string, options?: { change?: boolean }): Promise<number> {
+    const args = [url, ...(options?.change ? ['change'] : [])];
+    if (!this.holdReconnect) return this.answer('reconnect', ...args);
+    this.calls.push({ method: 'reconnect', args });
+    return new Promise((resolve) => this.heldReconnects.push(resolve));
+  }
+
+  cancelReconnect(): void {
+    const held = this.heldReconnects.splice(0);
+    if (held.length === 0) return;
+    this.calls.push({ method: 'cancelReconnect', args: [] });
+    for (const settle of held) settle(AUDIO_FAILED);
+  }
+
+  /** Answers the oldest held reconnect call. */
+  settleReconnect(code = AUDIO_OK): void {
+    this.heldReconnects.shift()?.(code);
+  }
+
+  get heldReconnectCount(): number {
+    return this.heldReconnects.length;
+  }
+
   receivedBytes(): number | undefined {
     return this.bytes;
   }
@@ -593,6 +807,7 @@ export class FakeAudioPlayer extends EmittingPlayer implements AudioPlayer {
   stop(): Promise<number> {
     // like the element: a start still waiting is cut short
     for (const settle of this.held.splice(0)) settle(AUDIO_FAILED);
+    for (const settle of this.heldReconnects.splice(0)) settle(AUDIO_FAILED);
     return this.answer('stop');
   }
 

@@ -44,7 +44,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const playedUrls = () => audio.calls.filter((c) => c.method === 'play').map((c) => c.args[0] as string);
+const playedUrls = () =>
+  audio.calls.filter((c) => c.method === 'play' || c.method === 'reconnect').map((c) => c.args[0] as string);
 const lowUrl = (format: string) =>
   `http://localhost:3000/api/stream?url=${encodeURIComponent(station.mediaUrl ?? '')}&quality=low&format=${format}`;
 
@@ -96,10 +97,13 @@ describe('the stream played', () => {
     await s.setEnabled(false);
     await vi.advanceTimersByTimeAsync(10);
     expect(playedUrls()).toEqual([station.mediaUrl, lowUrl('opus'), station.mediaUrl]);
-    expect(audio.calls.filter((c) => c.method === 'play').map((c) => c.args[2])).toEqual([
-      undefined,
-      'fresh',
-      'fresh',
+    // each switch asks for the other stream while the current one plays on
+    expect(
+      audio.calls.filter((c) => c.method === 'play' || c.method === 'reconnect').map((c) => c.method),
+    ).toEqual(['play', 'reconnect', 'reconnect']);
+    expect(audio.calls.filter((c) => c.method === 'reconnect').map((c) => c.args[1])).toEqual([
+      'change',
+      'change',
     ]);
     expect([player.playerState, player.reconnecting, player.switchingStream]).toEqual([
       PlayerState.playing,

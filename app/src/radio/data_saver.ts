@@ -167,7 +167,7 @@ export class DataSaverModel extends ChangeNotifier {
     const t = this.now();
     const dt = this.lastTick === undefined ? 0 : (t - this.lastTick) / 1000;
     this.lastTick = t;
-    const playing = this.player.playerState === PlayerState.playing && !this.player.reconnecting;
+    const playing = this.player.playerState === PlayerState.playing && !this.player.showReconnecting;
     const counted = this.player.audioPlayer?.receivedBytes();
     if (playing && this.offer?.quality === 'low' && this.enabled)
       this.estimated += (this.offer.kbps * 1000 * dt) / 8;

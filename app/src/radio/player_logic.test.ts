@@ -91,12 +91,13 @@ describe('slider', () => {
 
 describe('transitions', () => {
   const methods = () => audio.calls.map((x) => x.method);
+  const plays = () => audio.calls.filter((x) => x.method === 'play').map((x) => x.args);
 
-  it('play → playing with the rate set to 1; pause → paused; play → playing again', async () => {
+  it('play → playing with the rate set to 1; pause → paused; play → playing again, each a fresh request', async () => {
     expect(await c._play()).toBe(1);
     expect(c.playerState).toBe(PlayerState.playing);
     expect(audio.calls.slice(0, 2)).toEqual([
-      { method: 'play', args: ['http://stream.test/live.mp3', undefined] },
+      { method: 'play', args: ['http://stream.test/live.mp3', undefined, 'fresh'] },
       { method: 'setPlaybackRate', args: [1] },
     ]);
     expect(await c._pause()).toBe(1);
@@ -105,29 +106,22 @@ describe('transitions', () => {
     expect(c.playerState).toBe(PlayerState.playing);
   });
 
-  it('a second play resumes from the kept position inside a stream of known length', async () => {
-    await c._play();
-    audio.emitDuration(60_000);
-    audio.emitPosition(12_345.6);
-    await c._pause();
-    await c._play();
-    expect(audio.calls.filter((x) => x.method === 'play').map((x) => x.args[1])).toEqual([undefined, 12_345]);
-  });
-
   it.each([
     ['no duration (live stream)', undefined],
     ['a zero duration', 0],
-  ])('with %s a second play starts without a position', async (_name, duration) => {
+    // the element reports one just before a live stream ends: a station is never a file
+    ['a finite duration', 60_000],
+  ])('with %s a second play starts fresh, never at a kept position', async (_name, duration) => {
     await c._play();
     if (duration !== undefined) audio.emitDuration(duration);
     audio.emitPosition(5000);
     await c._pause();
     await c._play();
-    expect(audio.calls.filter((x) => x.method === 'play').map((x) => x.args[1])).toEqual([
-      undefined,
-      undefined,
+    expect(plays()).toEqual([
+      ['http://stream.test/live.mp3', undefined, 'fresh'],
+      ['http://stream.test/live.mp3', undefined, 'fresh'],
     ]);
-    expect(startPosition(5000, duration)).toBeUndefined();
+    expect(startPosition(5000, undefined)).toBeUndefined();
   });
 
   it.each([['playing'], ['paused']] as const)(
@@ -144,38 +138,53 @@ describe('transitions', () => {
     },
   );
 
-  it('completion → stopped with the position at the duration', async () => {
+  it('completion when not playing → stopped with the position at the duration', async () => {
     await c._play();
     audio.emitDuration(30_000);
     audio.emitPosition(29_900);
+    await c._pause();
     audio.emitCompletion();
     expect([c.playerState, c.position]).toEqual(['stopped', 30_000]);
   });
 
-  it('an error before any sound → stopped, zero duration and position, the debug line and the message', async () => {
+  it('a start that fails is tried once more; a second failure → stopped, zero duration and position, the message', async () => {
     audio.emitDuration(30_000);
     audio.emitPosition(2000);
     audio.holdPlay = true;
     const playing = c._play();
-    audio.emitError('MEDIA_ERR_NETWORK');
+    audio.emitError('MEDIA_ERR_DECODE');
+    audio.settlePlay(0);
+    await vi.waitFor(() => expect(audio.heldPlays).toBe(1));
+    expect([c.starting, c.message]).toEqual([true, undefined]);
+    audio.emitError('MEDIA_ERR_DECODE');
     audio.settlePlay(0);
     await playing;
     audio.holdPlay = false;
-    expect([c.playerState, c.duration, c.position]).toEqual(['stopped', 0, 0]);
+    expect([c.playerState, c.duration, c.position, c.busy]).toEqual(['stopped', 0, 0, false]);
     expect(c.timeText).toBe('0:00:00');
     expect(c.sliderValue).toBe(0);
     expect(c.cannotPlay).toBe(true);
-    expect(console.debug).toHaveBeenCalledWith('audioPlayer error : MEDIA_ERR_NETWORK');
+    expect(plays().length).toBe(2);
+    expect(console.debug).toHaveBeenCalledWith('audioPlayer error : MEDIA_ERR_DECODE');
     await c._play();
     expect(c.cannotPlay).toBe(false);
   });
 
+  it('a start that fails once and then plays has no message', async () => {
+    audio.holdPlay = true;
+    const playing = c._play();
+    audio.settlePlay(0);
+    await vi.waitFor(() => expect(audio.heldPlays).toBe(1));
+    audio.settlePlay(1);
+    expect(await playing).toBe(1);
+    expect([c.playerState, c.message]).toEqual(['playing', undefined]);
+  });
+
   it.each([
-    ['play', 'stopped', async () => c._play()],
     ['pause', 'playing', async () => c._pause()],
     ['stop', 'paused', async () => c._stop()],
   ] as const)('%s answering 0 leaves the state %s', async (method, from, call) => {
-    if (from !== 'stopped') await c._play();
+    await c._play();
     if (from === 'paused') await c._pause();
     audio.emitPosition(3000);
     audio.results[method] = 0;
@@ -188,7 +197,7 @@ describe('transitions', () => {
   it('sets the rate to 1 even when play fails', async () => {
     audio.results.play = 0;
     await c._play();
-    expect(methods()).toEqual(['play', 'setPlaybackRate']);
+    expect(methods()).toEqual(['play', 'play', 'setPlaybackRate']);
   });
 
   it("the player's own state reports only redraw", () => {
@@ -243,27 +252,27 @@ describe('reconnect schedule', () => {
     [1, 0, 0],
     [2, 0, 1000],
     [3, 1000, 2000],
-    [4, 3000, 4000],
-    [5, 7000, 8000],
-    [6, 15_000, 16_000],
-    // the last wait repeats until the give-up time
-    [7, 31_000, 16_000],
-    [8, 44_000, 16_000],
+    [4, 3000, 3000],
+    [5, 6000, 4000],
+    [6, 10_000, 5000],
+    // never more than 5 s apart, until the give-up time
+    [7, 15_000, 5000],
+    [20, 50_000, 5000],
     // cut short to the give-up time, and none from then on
-    [8, 44_001, 15_999],
+    [20, 56_000, 4000],
     [3, 59_000, 1000],
     [3, 60_000, undefined],
-  ])('attempt %s, %s ms after the loss, waits %s ms', (n, elapsed, ms) => {
-    expect(reconnectDelay(n, elapsed)).toBe(ms);
+  ])('attempt %s, %s ms without sound, waits %s ms', (n, silent, ms) => {
+    expect(reconnectDelay(n, silent)).toBe(ms);
   });
 });
 
 describe('reconnecting by itself', () => {
-  const plays = () => audio.calls.filter((x) => x.method === 'play');
-  const freshPlays = () => plays().filter((x) => x.args[2] === 'fresh').length;
+  const reconnects = () => audio.calls.filter((x) => x.method === 'reconnect');
   const view = () => ({
     state: c.playerState,
     reconnecting: c.reconnecting,
+    shown: c.showReconnecting,
     busy: c.busy,
     message: c.message,
   });
@@ -275,134 +284,232 @@ describe('reconnecting by itself', () => {
     vi.useRealTimers();
   });
 
-  /** Playing with sound, then the stream stops delivering; the first attempt is under way (held). */
-  async function lose(): Promise<void> {
-    await c._play();
-    audio.emitPosition(1000);
-    audio.emitPosition(1250);
-    audio.holdPlay = true;
-    await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.stallMs + 500);
+  /** Playing with sound: the position advances and data arrives every 250 ms for `ms`. */
+  async function playFor(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 250) {
+      audio.emitPosition(1000 + t);
+      audio.emitDataArrived();
+      await vi.advanceTimersByTimeAsync(250);
+    }
   }
 
-  it('a stream that stops advancing is asked for again at once, fresh, while the view stays playing', async () => {
-    await lose();
-    expect(view()).toEqual({ state: 'playing', reconnecting: true, busy: true, message: undefined });
-    expect(plays().at(-1)?.args).toEqual(['http://stream.test/live.mp3', undefined, 'fresh']);
-    audio.settlePlay(1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(view()).toEqual({ state: 'playing', reconnecting: false, busy: false, message: undefined });
-    // the listening time goes on from where it was instead of starting again at 0:00:00
-    audio.emitPosition(500);
-    expect(c.position).toBe(1750);
-  });
-
-  it.each([
-    ['an element error while playing', () => audio.emitError('MEDIA_ERR_NETWORK')],
-    ['the end of a live stream', () => audio.emitCompletion()],
-  ])('%s starts a reconnect instead of stopping', async (_name, event) => {
+  async function playing(): Promise<void> {
     await c._play();
-    audio.emitPosition(3000);
-    audio.holdPlay = true;
-    event();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(view()).toEqual({ state: 'playing', reconnecting: true, busy: true, message: undefined });
-    expect(freshPlays()).toBe(1);
-  });
+    audio.holdReconnect = true;
+    await playFor(1000);
+  }
 
-  it('a slow link that still delivers shows buffering but is not reconnected', async () => {
-    await c._play();
-    audio.emitPosition(1000);
-    audio.emitBuffering(true);
-    for (let i = 0; i < 20; i++) {
-      await vi.advanceTimersByTimeAsync(1000);
-      audio.emitDataArrived();
+  /** The held audio plays on for `ms` (position advancing, no data). */
+  async function holdFor(ms: number, from = 2000): Promise<void> {
+    for (let t = 0; t < ms; t += 250) {
+      audio.emitPosition(from + t);
+      await vi.advanceTimersByTimeAsync(250);
     }
-    expect(view()).toEqual({ state: 'playing', reconnecting: false, busy: true, message: undefined });
-    expect(freshPlays()).toBe(0);
-    audio.emitPosition(1300);
-    expect(c.busy).toBe(false);
+  }
+
+  type Step = (() => void | Promise<void>) | [string, () => void | Promise<void>];
+  const cases: [string, Step[], Partial<ReturnType<typeof view>> & { reconnects?: number }][] = [
+    [
+      'a drop with buffered audio left: a fresh request at once under the held audio, no "Reconnecting…"',
+      [() => holdFor(DEFAULT_TIMING.dataStallMs + 250)],
+      { state: 'playing', reconnecting: true, shown: false, busy: false, reconnects: 1 },
+    ],
+    [
+      'the held audio runs out before the new stream sounds: "Reconnecting…" and the spinner',
+      [() => holdFor(DEFAULT_TIMING.dataStallMs + 250), () => audio.emitBuffering(true)],
+      { state: 'playing', reconnecting: true, shown: true, busy: true, reconnects: 1 },
+    ],
+    [
+      'the new stream takes over: playing, nothing shown',
+      [() => holdFor(DEFAULT_TIMING.dataStallMs + 250), () => audio.settleReconnect(1)],
+      { state: 'playing', reconnecting: false, shown: false, busy: false, reconnects: 1 },
+    ],
+    [
+      'a stall (no sound, no data): reconnects at once, "Reconnecting…" shown',
+      [() => vi.advanceTimersByTimeAsync(DEFAULT_TIMING.stallMs + 250)],
+      { state: 'playing', reconnecting: true, shown: true, reconnects: 1 },
+    ],
+    [
+      'the end of a live stream (whatever length the element reported) is a drop',
+      [() => audio.emitDuration(14_900), () => audio.emitCompletion()],
+      { state: 'playing', reconnecting: true, shown: true, reconnects: 1 },
+    ],
+    [
+      'an element error while playing is a drop',
+      [() => audio.emitError('MEDIA_ERR_NETWORK')],
+      { state: 'playing', reconnecting: true, shown: true, reconnects: 1 },
+    ],
+    [
+      'out of audio with nothing arriving: a drop without waiting for the watchdog',
+      [() => vi.advanceTimersByTimeAsync(1000), () => audio.emitBuffering(true)],
+      { state: 'playing', reconnecting: true, shown: true, reconnects: 1 },
+    ],
+    [
+      'a slow link that still delivers shows buffering but is not reconnected',
+      [
+        () => audio.emitBuffering(true),
+        async () => {
+          for (let i = 0; i < 20; i++) {
+            audio.emitDataArrived();
+            await vi.advanceTimersByTimeAsync(250);
+          }
+        },
+      ],
+      { state: 'playing', reconnecting: false, busy: true, reconnects: 0 },
+    ],
+    [
+      'an attempt that gets data is not given up while data keeps coming',
+      [
+        () => audio.emitError('MEDIA_ERR_NETWORK'),
+        async () => {
+          for (let i = 0; i < 40; i++) {
+            audio.emitDataArrived();
+            await vi.advanceTimersByTimeAsync(250);
+          }
+        },
+      ],
+      { reconnecting: true, reconnects: 1 },
+    ],
+    [
+      'an attempt without data fails after the time-out; the next comes 1 s later',
+      [
+        () => audio.emitError('MEDIA_ERR_NETWORK'),
+        () => vi.advanceTimersByTimeAsync(DEFAULT_TIMING.attemptTimeoutMs + 999),
+      ],
+      { reconnecting: true, reconnects: 1 },
+    ],
+    [
+      '… and then it comes',
+      [
+        () => audio.emitError('MEDIA_ERR_NETWORK'),
+        () => vi.advanceTimersByTimeAsync(DEFAULT_TIMING.attemptTimeoutMs + 1000),
+      ],
+      { reconnecting: true, reconnects: 2 },
+    ],
+    [
+      'attempts that fail at once come at 0, 1, 2, 3, 4, 5, 5 … s apart',
+      [
+        () => audio.emitError('MEDIA_ERR_NETWORK'),
+        () => vi.advanceTimersByTimeAsync(0),
+        async () => {
+          for (const wait of [1000, 2000, 3000, 4000, 5000, 5000]) {
+            audio.settleReconnect(0);
+            await vi.advanceTimersByTimeAsync(wait - 1);
+            expect(audio.heldReconnectCount).toBe(0);
+            await vi.advanceTimersByTimeAsync(1);
+            expect(audio.heldReconnectCount).toBe(1);
+          }
+        },
+      ],
+      { reconnecting: true, reconnects: 7 },
+    ],
+    [
+      'the online event cuts the wait short',
+      [
+        () => audio.emitError('MEDIA_ERR_NETWORK'),
+        () => vi.advanceTimersByTimeAsync(0),
+        () => audio.settleReconnect(0),
+        () => vi.advanceTimersByTimeAsync(0),
+        () => audio.emitOnline(),
+      ],
+      { reconnecting: true, reconnects: 2 },
+    ],
+    [
+      'the user pause during a reconnect ends it: paused, the stream let go, no message',
+      [
+        () => audio.emitError('MEDIA_ERR_NETWORK'),
+        () => vi.advanceTimersByTimeAsync(0),
+        () => c._pause().then(() => undefined),
+      ],
+      { state: 'paused', reconnecting: false, shown: false, busy: false, message: undefined, reconnects: 1 },
+    ],
+    [
+      '60 s without sound: gives up with the message',
+      [
+        () => audio.emitError('MEDIA_ERR_NETWORK'),
+        async () => {
+          for (let i = 0; i < 30; i++) {
+            audio.settleReconnect(0);
+            await vi.advanceTimersByTimeAsync(2500);
+          }
+        },
+      ],
+      { state: 'stopped', reconnecting: false, shown: false, busy: false, message: CONNECTION_LOST },
+    ],
+    [
+      'no give-up while the held audio still plays',
+      [
+        () => holdFor(DEFAULT_TIMING.dataStallMs + 250),
+        async () => {
+          for (let i = 0; i < 30; i++) {
+            audio.settleReconnect(0);
+            await holdFor(2500, 5000 + i * 2500);
+          }
+        },
+      ],
+      { state: 'playing', reconnecting: true, shown: false, message: undefined },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, steps, expected) => {
+    await playing();
+    for (const step of steps) await (typeof step === 'function' ? step() : step[1]());
+    await vi.advanceTimersByTimeAsync(0);
+    const { reconnects: n, ...rest } = expected;
+    expect(view()).toMatchObject(rest);
+    if (n !== undefined) expect(reconnects().length).toBe(n);
   });
 
-  it('backs off between failed attempts and gives up with the message', async () => {
-    const attemptTimes: number[] = [];
-    const play = audio.play.bind(audio);
-    vi.spyOn(audio, 'play').mockImplementation((url, options) => {
-      if (options?.fresh) attemptTimes.push(Date.now());
-      return play(url, options);
-    });
-    await lose();
-    const lostAt = attemptTimes[0];
-    // every attempt fails by its time-out
-    await vi.advanceTimersByTimeAsync(70_000);
-    const gaps = attemptTimes.slice(1).map((t, i) => t - attemptTimes[i] - DEFAULT_TIMING.attemptTimeoutMs);
-    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16_000]);
-    expect(view()).toEqual({ state: 'stopped', reconnecting: false, busy: false, message: CONNECTION_LOST });
-    expect(attemptTimes.at(-1)! - lostAt + DEFAULT_TIMING.attemptTimeoutMs).toBe(61_000);
-    expect(audio.calls.at(-1)?.method).toBe('stop');
-    // nothing more afterwards
-    const after = plays().length;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(plays().length).toBe(after);
-    // and a tap plays again
-    audio.holdPlay = false;
-    await c._play();
-    expect(view()).toEqual({ state: 'playing', reconnecting: false, busy: false, message: undefined });
-  });
-
-  it('attempts that fail at once go on until a minute has passed', async () => {
-    const attemptTimes: number[] = [];
-    const play = audio.play.bind(audio);
-    vi.spyOn(audio, 'play').mockImplementation((url, options) => {
-      if (options?.fresh) attemptTimes.push(Date.now());
-      return play(url, options);
-    });
-    await c._play();
-    audio.emitPosition(1000);
-    audio.results.play = 0;
-    await vi.advanceTimersByTimeAsync(120_000);
-    const seconds = attemptTimes.map((t) => Math.round((t - attemptTimes[0]) / 100) / 10);
-    expect(seconds).toEqual([0, 1, 3, 7, 15, 31, 47, 60]);
+  it('gives up 60 s after the sound stopped, not after the drop', async () => {
+    await playing();
+    await holdFor(DEFAULT_TIMING.dataStallMs + 250);
+    await holdFor(10_000, 5000);
+    audio.emitBuffering(true);
+    for (let t = 0; t < 59_000; t += 1000) {
+      audio.settleReconnect(0);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(c.message).toBeUndefined();
+    for (let t = 0; t < 6000; t += 1000) {
+      audio.settleReconnect(0);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
     expect(c.message).toBe(CONNECTION_LOST);
   });
 
-  it('an attempt that fails at once waits its back-off, and the online event cuts the wait short', async () => {
-    await lose();
-    audio.settlePlay(0); // attempt 1 fails
-    await vi.advanceTimersByTimeAsync(999);
-    expect(freshPlays()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(freshPlays()).toBe(2); // attempt 2, one second later
-    audio.emitError('MEDIA_ERR_NETWORK'); // attempt 2 fails: two seconds until attempt 3
-    audio.settlePlay(0);
-    await vi.advanceTimersByTimeAsync(500);
-    audio.emitOnline();
+  it('a change of stream (the data saver) keeps playing the old one until the new one has sound', async () => {
+    await playing();
+    c.source = () => 'http://stream.test/low';
+    c.changeStream();
+    expect(reconnects().at(-1)?.args).toEqual(['http://stream.test/low', 'change']);
+    await holdFor(1000);
+    expect(view()).toMatchObject({ state: 'playing', shown: false, busy: false });
+    audio.settleReconnect(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(freshPlays()).toBe(3);
-    expect(c.attempt).toBe(3);
+    expect(view()).toMatchObject({ state: 'playing', reconnecting: false, shown: false });
   });
 
-  it.each([
-    ['pause', () => c._pause(), 'paused', 1250],
-    ['stop', () => c._stop(), 'stopped', 0],
-  ] as const)("the user's %s ends the reconnect at once", async (_name, act, state, position) => {
-    await lose();
-    const before = freshPlays();
-    await act();
-    expect(view()).toEqual({ state, reconnecting: false, busy: false, message: undefined });
-    expect(audio.calls.at(-1)?.method).toBe('stop');
-    expect(c.position).toBe(position);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(freshPlays()).toBe(before);
-    expect(c.playerState).toBe(state);
+  it('a change of stream during a start begins the start again with the new address', async () => {
+    audio.holdPlay = true;
+    void c._play();
+    c.source = () => 'http://stream.test/low';
+    c.changeStream();
+    expect(audio.calls.filter((x) => x.method === 'play').map((x) => x.args[0])).toEqual([
+      'http://stream.test/live.mp3',
+      'http://stream.test/low',
+    ]);
+    audio.settlePlay(0);
+    audio.settlePlay(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view()).toMatchObject({ state: 'playing', message: undefined });
   });
 
   it('the user pause of a playing stream is no lost connection', async () => {
-    await c._play();
-    audio.emitPosition(1000);
+    await playing();
     await c._pause();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(view()).toEqual({ state: 'paused', reconnecting: false, busy: false, message: undefined });
-    expect(freshPlays()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(view()).toMatchObject({ state: 'paused', reconnecting: false, message: undefined });
+    expect(reconnects().length).toBe(0);
   });
 });
 
@@ -415,14 +522,21 @@ describe('a start that cannot finish', () => {
     vi.useRealTimers();
   });
 
-  it('stops with the message after 15 s without sound', async () => {
+  it('stops with the message after 15 s without sound, and the spinner with it', async () => {
     const playing = c._play();
+    audio.emitBuffering(true);
     expect([c.starting, c.canStop]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(c.message).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(await playing).toBe(0);
-    expect([c.playerState, c.starting, c.canStop, c.message]).toEqual(['stopped', false, false, CANNOT_PLAY]);
+    expect([c.playerState, c.starting, c.canStop, c.busy, c.message]).toEqual([
+      'stopped',
+      false,
+      false,
+      false,
+      CANNOT_PLAY,
+    ]);
     expect(audio.calls.map((x) => x.method)).toEqual(['play', 'stop']);
   });
 

@@ -70,44 +70,48 @@ export interface PlayerTiming {
   startTimeoutMs: number;
   /** No advance of the position and no new data for this long while playing: the stream is lost. */
   stallMs: number;
-  /** The wait before each reconnect attempt; the last one repeats. */
+  /** No new data for this long while the held audio still plays: the connection is lost. */
+  dataStallMs: number;
+  /** The wait before each reconnect attempt after the one before failed; the last one repeats. */
   reconnectDelaysMs: readonly number[];
-  /** An attempt that has not produced sound by then has failed. */
+  /** An attempt that receives no data for this long has failed. */
   attemptTimeoutMs: number;
-  /** The last attempt starts this long after the stream was lost; after it the player gives up. */
+  /** The player gives up after this long without sound. */
   giveUpAfterMs: number;
 }
 
-/** The first attempt at once, then back-off; the player gives up after about a minute. */
+/** The first attempt at once, then a second more per failure, never more than 5 s apart. */
 export const DEFAULT_TIMING: PlayerTiming = {
   startTimeoutMs: 15_000,
   stallMs: 1_500,
-  reconnectDelaysMs: [0, 1_000, 2_000, 4_000, 8_000, 16_000],
-  attemptTimeoutMs: 5_000,
+  dataStallMs: 2_500,
+  reconnectDelaysMs: [0, 1_000, 2_000, 3_000, 4_000, 5_000],
+  attemptTimeoutMs: 4_000,
   giveUpAfterMs: 60_000,
 };
 
 /**
- * The wait before reconnect attempt `n` (1-based) when the stream was lost `elapsedMs` ago: the back-off,
- * cut to the give-up time; undefined once that time has come.
+ * The wait before reconnect attempt `n` (1-based) when there has been no sound for `silentMs`: the
+ * back-off, cut to the give-up time; undefined once that time has come.
  */
 export function reconnectDelay(
   n: number,
-  elapsedMs: number,
+  silentMs: number,
   timing: PlayerTiming = DEFAULT_TIMING,
 ): number | undefined {
   const delays = timing.reconnectDelaysMs;
   if (n < 1 || delays.length === 0) return undefined;
   const delay = delays[Math.min(n, delays.length) - 1];
-  if (elapsedMs >= timing.giveUpAfterMs) return undefined;
-  return Math.min(delay, timing.giveUpAfterMs - elapsedMs);
+  if (silentMs >= timing.giveUpAfterMs) return undefined;
+  return Math.min(delay, timing.giveUpAfterMs - silentMs);
 }
 
 /**
  * The player view's state and steps. The view's own state changes only here; the audio player's state
- * reports just redraw. Beyond what the user does, the controller reconnects by itself: a stream that stops
- * delivering while playing is asked for again (a fresh request, with back-off) while the view still shows
- * `playing`; a user's pause or stop ends that at once.
+ * reports just redraw. A catalogue station is live: any end of its stream is a lost connection. Beyond
+ * what the user does, the controller reconnects by itself: while what is buffered still plays, a fresh
+ * request is made (with back-off) and takes over once it has sound; "Reconnecting…" shows only once the
+ * held audio has run out. A user's pause or stop ends that at once.
  */
 export class PlayerController extends ChangeNotifier {
   readonly station: Station;
@@ -121,8 +125,10 @@ export class PlayerController extends ChangeNotifier {
   starting = false;
   /** Playback waits for data: the spinner shows. */
   buffering = false;
-  /** The stream was lost and is being asked for again. */
+  /** The stream was lost (or is being changed) and is being asked for again. */
   reconnecting = false;
+  /** While reconnecting, the audio already buffered still plays. */
+  holding = false;
   /** What the player tells the listener after a failure; cleared by the next play. */
   message: string | undefined;
   /** The song now playing, when the station sends titles. */
@@ -138,12 +144,14 @@ export class PlayerController extends ChangeNotifier {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private lastProgressAt = 0;
-  private lostAt = 0;
+  private lastDataAt = 0;
+  /** When sound stopped during a reconnect; undefined while the held audio plays. */
+  private silentSince: number | undefined;
   private lastPosition = -1;
-  /** A live stream's time goes on across reconnects: the position of the lost connection is added. */
-  private positionBase = 0;
   /** A stream's sound was heard since the last user play: only then is a failure a lost connection. */
   private hadSound = false;
+  /** The start already failed once and was tried again. */
+  private retriedStart = false;
 
   constructor(
     station: Station,
@@ -186,13 +194,14 @@ export class PlayerController extends ChangeNotifier {
     return this.message === CANNOT_PLAY;
   }
 
-  /** The spinner on the play button. */
-  get busy(): boolean {
-    return this.starting || this.buffering || this.reconnecting;
+  /** "Reconnecting…": the connection is being made again and nothing is heard meanwhile. */
+  get showReconnecting(): boolean {
+    return this.reconnecting && !this.holding;
   }
 
-  private get live(): boolean {
-    return this.duration === undefined || this.duration <= 0;
+  /** The spinner on the play button. */
+  get busy(): boolean {
+    return this.starting || this.showReconnecting || (this.buffering && !this.reconnecting);
   }
 
   _initAudioPlayer(): void {
@@ -200,39 +209,37 @@ export class PlayerController extends ChangeNotifier {
     this.audioPlayer = player;
     this.subscriptions = [
       player.onDurationChanged((d) => {
+        // a live stream's element may report a length just before its end: it is no file
         this.duration = d;
         this.notifyListeners();
       }),
       player.onPositionChanged((p) => this.onPosition(p)),
       player.onPlayerCompletion(() => {
-        // a live stream has no end: its end is a lost connection
-        if (this.live && this.playerState === PlayerState.playing && this.hadSound) return this.lost();
+        // the held audio has run out between two attempts
+        if (this.reconnecting) return this.heldRanOut();
+        // a station is live: the end of its stream is a lost connection
+        if (this.playerState === PlayerState.playing && this.hadSound && !this.starting) {
+          this.lost(false);
+          return;
+        }
+        if (this.starting || this.reconnecting) return;
         this._onComplete();
-        this.position = this.duration;
-        this.notifyListeners();
       }),
       player.onPlayerError((m) => {
         console.debug(`audioPlayer error : ${m}`);
-        if (this.reconnecting) return this.attemptFailed();
-        if (this.playerState === PlayerState.playing && this.hadSound) return this.lost();
-        this.clearTimers();
-        this.starting = false;
-        this.buffering = false;
-        this.playerState = PlayerState.stopped;
-        this.duration = 0;
-        this.position = 0;
-        this.message = CANNOT_PLAY;
-        this.notifyListeners();
+        // a start that fails is answered through its play call
+        if (this.starting) return;
+        if (this.reconnecting) {
+          // an attempt's own failure, or the held audio's between two attempts
+          if (this.attemptTimer !== undefined) return this.attemptFailed();
+          return this.heldRanOut();
+        }
+        if (this.playerState === PlayerState.playing && this.hadSound) return this.lost(false);
+        this.fail(CANNOT_PLAY);
       }),
       player.onPlayerStateChanged(() => this.notifyListeners()),
-      player.onBuffering((b) => {
-        if (b) this.buffering = true;
-        else if (!this.reconnecting) this.buffering = false;
-        this.notifyListeners();
-      }),
-      player.onDataArrived(() => {
-        this.lastProgressAt = this.now();
-      }),
+      player.onBuffering((b) => this.onBuffering(b)),
+      player.onDataArrived(() => this.onData()),
       player.onOnline(() => {
         // waiting for the next attempt: make it now
         if (this.reconnecting && this.waitTimer !== undefined) {
@@ -285,7 +292,41 @@ export class PlayerController extends ChangeNotifier {
       this.lastProgressAt = this.now();
       if (this.buffering && !this.reconnecting) this.buffering = false;
     }
-    this.position = this.live ? this.positionBase + p : p;
+    this.position = p;
+    this.notifyListeners();
+  }
+
+  private onData(): void {
+    this.lastDataAt = this.now();
+    // an attempt that receives data is alive: it fails only once data stops coming
+    if (this.reconnecting && this.attemptTimer !== undefined) this.armAttempt();
+  }
+
+  private onBuffering(b: boolean): void {
+    if (this.reconnecting) {
+      if (b) this.heldRanOut();
+      return;
+    }
+    this.buffering = b;
+    // out of audio and nothing arriving: no need to wait for the watchdog
+    if (
+      b &&
+      this.playerState === PlayerState.playing &&
+      this.hadSound &&
+      !this.starting &&
+      this.now() - this.lastDataAt >= 1_000
+    ) {
+      this.lost(false);
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /** The audio held at the drop has run out: from now on nothing is heard. */
+  private heldRanOut(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.silentSince = this.now();
     this.notifyListeners();
   }
 
@@ -300,46 +341,71 @@ export class PlayerController extends ChangeNotifier {
   }
 
   /**
-   * The address to play changed (the data saver was switched): a playing stream moves to it at once, the
-   * way a reconnect does, so the time text goes on; otherwise the next play takes it.
+   * The address to play changed (the data saver was switched): a playing stream keeps playing until the
+   * new one has sound; otherwise the next play takes it.
    */
   changeStream(): void {
-    if (this.playerState !== PlayerState.playing || this.starting || this.reconnecting) return;
+    // a start under way begins again with the address now wanted
+    if (this.starting) {
+      void this._play();
+      return;
+    }
+    if (this.playerState !== PlayerState.playing) return;
+    if (this.reconnecting) {
+      // the next attempt asks for the new address; make it now
+      this.audioPlayer?.cancelReconnect();
+      this.restartAttempts();
+      return;
+    }
     this.switchingStream = true;
-    this.lost();
+    this.reconnecting = true;
+    this.holding = true;
+    this.silentSince = undefined;
+    this.attempt = 0;
+    this.stopWatchdog();
+    this.notifyListeners();
+    void this.runAttempt();
   }
 
   async _play(): Promise<number> {
     const player = this.audioPlayer;
     if (!player) return 0;
-    const positionMs = startPosition(this.position, this.duration);
-    const generation = ++this.generation;
     this.clearTimers();
+    player.cancelReconnect();
     this.reconnecting = false;
+    this.holding = false;
     this.switchingStream = false;
     this.buffering = false;
     this.attempt = 0;
     this.message = undefined;
     this.hadSound = false;
+    this.retriedStart = false;
     this.starting = true;
+    const generation = ++this.generation;
     this.startTimer = setTimeout(() => this.startTimedOut(generation), this.timing.startTimeoutMs);
     this.notifyListeners();
-    let code: number;
-    try {
-      code = await player.play(this.streamUrl, positionMs === undefined ? {} : { positionMs });
-    } finally {
-      if (generation === this.generation) {
-        this.starting = false;
-        clearTimeout(this.startTimer);
-        this.startTimer = undefined;
-      }
-    }
+    return this.start(generation);
+  }
+
+  /** One start of the stream, always a fresh request: Play never replays what an old one held. */
+  private async start(generation: number): Promise<number> {
+    const player = this.audioPlayer;
+    if (!player) return 0;
+    const code = await player.play(this.streamUrl, { fresh: true });
     if (generation !== this.generation) return code;
+    if (code !== AUDIO_OK && !this.retriedStart) {
+      // a start that fails at once (a decoder's hiccup, a connection refused) is tried again once
+      this.retriedStart = true;
+      return this.start(++this.generation);
+    }
+    this.starting = false;
+    clearTimeout(this.startTimer);
+    this.startTimer = undefined;
     if (code === AUDIO_OK) {
       this.playerState = PlayerState.playing;
       this.soundStarted();
-    }
-    this.notifyListeners();
+      this.notifyListeners();
+    } else this.fail(CANNOT_PLAY);
     void player.setPlaybackRate(1.0);
     return code;
   }
@@ -348,7 +414,7 @@ export class PlayerController extends ChangeNotifier {
     const player = this.audioPlayer;
     if (!player) return 0;
     if (this.reconnecting) {
-      // nothing is playing to pause: end the reconnect and let go of the stream
+      // end the reconnect and let go of the stream
       this.generation++;
       this.endReconnect();
       const code = await player.stop();
@@ -374,11 +440,11 @@ export class PlayerController extends ChangeNotifier {
     this.generation++;
     this.endReconnect();
     this.starting = false;
+    this.buffering = false;
     const code = await player.stop();
     if (code === AUDIO_OK || wasStarting) {
       this.playerState = PlayerState.stopped;
       this.position = 0;
-      this.positionBase = 0;
       this.clearTitle();
     }
     this.notifyListeners();
@@ -388,6 +454,7 @@ export class PlayerController extends ChangeNotifier {
   _onComplete(): void {
     this.stopWatchdog();
     this.playerState = PlayerState.stopped;
+    this.position = this.duration;
     this.notifyListeners();
   }
 
@@ -413,9 +480,20 @@ export class PlayerController extends ChangeNotifier {
     super.dispose();
   }
 
+  private fail(message: string): void {
+    this.clearTimers();
+    this.starting = false;
+    this.buffering = false;
+    this.playerState = PlayerState.stopped;
+    this.duration = 0;
+    this.position = 0;
+    this.message = message;
+    this.notifyListeners();
+  }
+
   private soundStarted(): void {
     this.hadSound = true;
-    this.lastProgressAt = this.now();
+    this.lastProgressAt = this.lastDataAt = this.now();
     this.lastPosition = -1;
     this.startWatchdog();
   }
@@ -423,13 +501,9 @@ export class PlayerController extends ChangeNotifier {
   private startTimedOut(generation: number): void {
     if (generation !== this.generation || !this.starting) return;
     this.generation++;
-    this.starting = false;
     this.startTimer = undefined;
     void this.audioPlayer?.stop();
-    this.playerState = PlayerState.stopped;
-    this.position = 0;
-    this.message = CANNOT_PLAY;
-    this.notifyListeners();
+    this.fail(CANNOT_PLAY);
   }
 
   private startWatchdog(): void {
@@ -437,7 +511,12 @@ export class PlayerController extends ChangeNotifier {
     const tick = Math.max(100, Math.min(250, this.timing.stallMs / 4));
     this.watchdog = setInterval(() => {
       if (this.playerState !== PlayerState.playing || this.reconnecting || this.starting) return;
-      if (this.now() - this.lastProgressAt >= this.timing.stallMs) this.lost();
+      const t = this.now();
+      const sounding = t - this.lastProgressAt < this.timing.stallMs;
+      const receiving = t - this.lastDataAt < this.timing.dataStallMs;
+      // nothing arrives while what is held still plays: reconnect under it
+      if (!receiving) this.lost(sounding);
+      else if (!sounding && t - this.lastDataAt >= this.timing.stallMs) this.lost(false);
     }, tick);
   }
 
@@ -446,21 +525,30 @@ export class PlayerController extends ChangeNotifier {
     this.watchdog = undefined;
   }
 
-  /** The stream stopped delivering while playing: ask for it again. */
-  private lost(): void {
+  /** The stream stopped delivering while playing: ask for it again, at once. */
+  private lost(holding: boolean): void {
     if (this.reconnecting) return;
     this.reconnecting = true;
-    this.buffering = true;
+    this.holding = holding;
+    this.silentSince = holding ? undefined : this.now();
     this.attempt = 0;
-    this.lostAt = this.now();
-    if (this.live && this.lastPosition > 0) this.positionBase += this.lastPosition;
     this.stopWatchdog();
     this.notifyListeners();
     this.scheduleAttempt();
   }
 
+  private restartAttempts(): void {
+    clearTimeout(this.waitTimer);
+    clearTimeout(this.attemptTimer);
+    this.waitTimer = this.attemptTimer = undefined;
+    this.generation++;
+    this.attempt = 0;
+    void this.runAttempt();
+  }
+
   private scheduleAttempt(): void {
-    const delay = reconnectDelay(this.attempt + 1, this.now() - this.lostAt, this.timing);
+    const silent = this.silentSince === undefined ? 0 : this.now() - this.silentSince;
+    const delay = reconnectDelay(this.attempt + 1, silent, this.timing);
     if (delay === undefined) {
       this.giveUp();
       return;
@@ -471,28 +559,30 @@ export class PlayerController extends ChangeNotifier {
     }, delay);
   }
 
+  private armAttempt(): void {
+    const generation = this.generation;
+    const attempt = this.attempt;
+    clearTimeout(this.attemptTimer);
+    this.attemptTimer = setTimeout(() => {
+      if (generation === this.generation && attempt === this.attempt) this.attemptFailed();
+    }, this.timing.attemptTimeoutMs);
+  }
+
   private async runAttempt(): Promise<void> {
     const player = this.audioPlayer;
     if (!player || !this.reconnecting) return;
     this.attempt++;
     const generation = ++this.generation;
     const attempt = this.attempt;
-    clearTimeout(this.attemptTimer);
-    this.attemptTimer = setTimeout(() => {
-      if (generation === this.generation && attempt === this.attempt) this.attemptFailed();
-    }, this.timing.attemptTimeoutMs);
+    this.armAttempt();
     this.notifyListeners();
-    // a finite stream goes on where it was; a live one starts anew at the live edge
-    const positionMs = this.live ? undefined : startPosition(this.position, this.duration);
-    const code = await player.play(this.streamUrl, { fresh: true, positionMs });
+    // a live stream starts anew at the live edge, under what still plays
+    const code = await player.reconnect(this.streamUrl, { change: this.switchingStream });
     if (generation !== this.generation || attempt !== this.attempt || !this.reconnecting) return;
     if (code !== AUDIO_OK) return this.attemptFailed();
     clearTimeout(this.attemptTimer);
     this.attemptTimer = undefined;
-    this.reconnecting = false;
-    this.switchingStream = false;
-    this.buffering = false;
-    this.attempt = 0;
+    this.endReconnect();
     this.soundStarted();
     this.notifyListeners();
   }
@@ -502,8 +592,8 @@ export class PlayerController extends ChangeNotifier {
     clearTimeout(this.attemptTimer);
     this.attemptTimer = undefined;
     this.generation++;
-    // nothing is downloaded while waiting for the next attempt
-    void this.audioPlayer?.stop();
+    // nothing is downloaded while waiting for the next attempt; what is held plays on
+    this.audioPlayer?.cancelReconnect();
     this.scheduleAttempt();
   }
 
@@ -513,7 +603,6 @@ export class PlayerController extends ChangeNotifier {
     void this.audioPlayer?.stop();
     this.playerState = PlayerState.stopped;
     this.position = 0;
-    this.positionBase = 0;
     this.clearTitle();
     this.message = CONNECTION_LOST;
     this.notifyListeners();
@@ -529,6 +618,8 @@ export class PlayerController extends ChangeNotifier {
   private endReconnect(): void {
     this.clearTimers();
     this.reconnecting = false;
+    this.holding = false;
+    this.silentSince = undefined;
     this.switchingStream = false;
     this.buffering = false;
     this.attempt = 0;

@@ -57,7 +57,7 @@ export function PlayerWidget({
 
 /** The player's state in words, for the frame's live region; none while nothing changed worth saying. */
 function spokenState(player: PlayerController): string {
-  if (player.reconnecting) return 'Reconnecting…';
+  if (player.showReconnecting) return 'Reconnecting…';
   if (player.starting) return 'Starting the stream';
   if (player.buffering) return 'Buffering';
   if (player.playerState === PlayerState.playing) return 'Playing';

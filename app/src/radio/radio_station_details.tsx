@@ -83,7 +83,7 @@ function RadioStationDetailsPage({ model }: { model: RadioStationDetailsViewMode
           <Typography sx={{ fontWeight: 700, fontSize: rem(20), textAlign: 'center', p: '8px', color: text }}>
             {station.name}
           </Typography>
-          {player.reconnecting && (
+          {player.showReconnecting && (
             // spoken through the frame's live region by the player
             <Typography sx={{ fontSize: rem(14), textAlign: 'center', color: text }}>
               Reconnecting…

@@ -99,11 +99,15 @@ describe('PlayerWidget', () => {
     audio.holdPlay = true;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
     expect(screen.getByRole('progressbar', { name: 'Starting the stream' })).toBeTruthy();
-    await act(async () => {
-      audio.emitError('MEDIA_ERR_SRC_NOT_SUPPORTED');
-      audio.settlePlay(0);
-    });
+    // the first failure is tried again once; the second is final
+    for (let i = 0; i < 2; i++) {
+      await act(async () => {
+        audio.emitError('MEDIA_ERR_SRC_NOT_SUPPORTED');
+        audio.settlePlay(0);
+      });
+    }
     expect(screen.getByRole('alert').textContent).toBe('This station cannot be played right now.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('player-time').textContent).toBe('0:00:00');
     expect((screen.getByRole('button', { name: 'Stop' }) as HTMLButtonElement).disabled).toBe(true);
   });
@@ -114,7 +118,7 @@ describe('PlayerWidget', () => {
       inFrame(<PlayerWidget station={station} mode="mediaPlayer" />);
       const audio = players.last!;
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
-      audio.holdPlay = true;
+      audio.holdReconnect = true;
       await act(async () => audio.emitError('MEDIA_ERR_NETWORK'));
       expect(screen.getByRole('progressbar', { name: 'Buffering' })).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Pause' }).getAttribute('aria-busy')).toBe('true');

@@ -2,7 +2,7 @@
 import { isPlainObject } from '../covid/covid_documents.js';
 import { isIsoDateTime } from '../datetime.js';
 import { sha256Hex } from '../http/secrets.js';
-import type { StoredDoc } from '../store/documents.js';
+import type { StoredDoc } from '../store/storage.js';
 
 export const ARTICLES_COLLECTION = 'articles';
 export const MAX_ARTICLES_PER_BATCH = 500;

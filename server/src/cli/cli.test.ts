@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseCovidImport } from '../covid/covid_import.js';
 import { loadSettings } from '../settings.js';
 import { openDatabase } from '../store/db.js';
-import { openStorage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
 import {
   freshStore,
   startTestServer,

@@ -2,7 +2,7 @@
 // Writes headline documents straight into the database (DATABASE_URL, or the file under DATA_DIR), checked like POST /api/articles.
 import { ARTICLES_COLLECTION, ArticleBatchError, articleDocuments } from '../articles/article_batch.js';
 import { loadSettings } from '../settings.js';
-import { openStorage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
 import { exitWith, readJsonFile, storeName, storeOptions } from './cli_util.js';
 
 const USAGE = 'Usage: npm run articles:import -- <file.json>   (the file holds { "articles": [ … ] })';

@@ -4,7 +4,7 @@
 import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../covid/covid_documents.js';
 import { parseCovidImport } from '../covid/covid_import.js';
 import { loadSettings } from '../settings.js';
-import { openStorage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
 import { exitWith, readJsonFile, storeName, storeOptions } from './cli_util.js';
 
 const USAGE =

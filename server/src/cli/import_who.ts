@@ -7,7 +7,7 @@ import { WHO_MAX_BYTES } from '../covid/who_fetcher.js';
 import { applyWhoImport } from '../covid/who_import.js';
 import { OutboundClient } from '../outbound/outbound_client.js';
 import { loadSettings } from '../settings.js';
-import { openStorage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
 import { callerPath, exitWith, storeName, storeOptions } from './cli_util.js';
 
 const USAGE =

@@ -1,9 +1,10 @@
 // npm run feeds:poll
 // Polls every headline feed once with the server's settings and database, one line per feed.
 import { OutboundClient } from '../outbound/outbound_client.js';
-import { createFeedPoller } from '../routes/feeds.js';
+import { createFeedPoller } from '../services.js';
 import { loadSettings } from '../settings.js';
-import { openStorage, type Storage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
+import type { Storage } from '../store/storage.js';
 import { exitWith, storeOptions } from './cli_util.js';
 
 let settings: ReturnType<typeof loadSettings>;

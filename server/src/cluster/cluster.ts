@@ -64,7 +64,8 @@ export function startInstance(
 ): Instance {
   const proc = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: { ...env, PORT: String(port), HOST: '127.0.0.1', ...(dataDir ? { DATA_DIR: dataDir } : {}) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The channel closes when the cluster's process dies, however it dies, and the instance then stops.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   for (const stream of [proc.stdout, proc.stderr]) {
     let rest = '';

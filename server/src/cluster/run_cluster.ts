@@ -2,7 +2,7 @@
 // PostgreSQL, the instances and nginx in front, until Ctrl-C or SIGTERM stops all of it.
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings.js';
-import { startCluster } from './cluster.js';
+import { type Cluster, startCluster } from './cluster.js';
 
 const USAGE =
   "Usage: npm run cluster -- [--instances N]   (PORT is the balancer's; instances take the next N ports)";
@@ -22,7 +22,23 @@ async function main(): Promise<void> {
   if (!nginx) throw new Error("nginx not found: install Debian's nginx (apt-get install nginx)");
   // Checked here too, so a bad setting stops the start before anything runs.
   const settings = loadSettings();
-  const cluster = await startCluster({
+  let cluster: Cluster | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // During the start, the cluster is stopped as soon as it is up (or has failed and cleaned up).
+    if (!cluster) return;
+    console.log('Stopping the cluster…');
+    cluster.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Started by `npm run cluster`: when that process is gone, however it went, so is the reason to run.
+  if (process.connected) process.once('disconnect', stop);
+  cluster = await startCluster({
     instances,
     port: settings.port,
     host: settings.host,
@@ -33,20 +49,13 @@ async function main(): Promise<void> {
     dataDir: process.env.DATA_DIR ? settings.dataDir : undefined,
     onOutput: (i, line) => console.log(`[${i + 1}] ${line}`),
   });
+  if (stopping) {
+    stopping = false;
+    stop();
+    return;
+  }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Orvelo cluster running at http://${host}:${settings.port}`);
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      console.log('Stopping the cluster…');
-      cluster.stop().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
   for (const inst of cluster.instances) {
     inst.proc.on('exit', (code, signal) => {
       if (!stopping)

@@ -1,6 +1,6 @@
 // Shapes of the COVID-19 documents: the status document of running totals and one report per day.
 import { formatLocalDateTime, isDayId, isLocalDateTimeText } from '../datetime.js';
-import type { DocData, DocumentStore } from '../store/documents.js';
+import type { DocData, DocumentStore } from '../store/storage.js';
 
 export const COVID_COLLECTION = 'covid19';
 export const STATUS_ID = 'status';

@@ -1,5 +1,5 @@
 // Checks an import file of COVID-19 figures before anything is written.
-import type { StoredDoc } from '../store/documents.js';
+import type { StoredDoc } from '../store/storage.js';
 import {
   dailyReportFaults,
   isPlainObject,

@@ -2,8 +2,8 @@
 // validators live with the headline feeds' state, so a restart neither repeats nor skips a fetch, and
 // on several instances one fetches at a time.
 import { SharedSchedule } from '../shared_schedule.js';
-import type { DocumentStore } from '../store/documents.js';
-import { emptyFeedState, type FeedState, type FeedStore } from '../store/feed_store.js';
+import { emptyFeedState } from '../store/feed_store.js';
+import type { DocumentStore, FeedState, FeedStore } from '../store/storage.js';
 import type { BodyFetch, PollerLog } from '../twitter/twitter_poller.js';
 import { readWhoCsv } from './who_csv.js';
 import { applyWhoImport } from './who_import.js';

@@ -3,7 +3,7 @@
 // recoveries, so those stay as the administrator entered them. Only what differs is written, so a
 // second run of the same file changes nothing.
 import { formatLocalDateTime } from '../datetime.js';
-import type { DocumentStore, FieldPath } from '../store/documents.js';
+import type { DocumentStore, FieldPath } from '../store/storage.js';
 import {
   COVID_COLLECTION,
   isDailyCount,

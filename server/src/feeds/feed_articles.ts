@@ -1,7 +1,7 @@
 // One feed entry becomes one "articles" document: plain-text fields only, http(s) addresses only,
 // and the id of the producer route (from the link), so a re-poll replaces its earlier copy.
 import { articleId } from '../articles/article_batch.js';
-import type { StoredDoc } from '../store/documents.js';
+import type { StoredDoc } from '../store/storage.js';
 import type { ParsedFeed } from './feed_parser.js';
 import { cutAtWord, htmlToText } from './plain_text.js';
 

@@ -5,8 +5,8 @@
 import { isDeepStrictEqual } from 'node:util';
 import { ARTICLES_COLLECTION } from '../articles/article_batch.js';
 import { type BodyResponse, type OutboundClient, UpstreamError } from '../outbound/outbound_client.js';
-import type { DocumentStore } from '../store/documents.js';
-import { emptyFeedState, type FeedCounts, type FeedState, type FeedStore } from '../store/feed_store.js';
+import { emptyFeedState } from '../store/feed_store.js';
+import type { DocumentStore, FeedCounts, FeedState, FeedStore } from '../store/storage.js';
 import { discoverFeed, looksLikeHtml } from './autodiscovery.js';
 import { decodeBody } from './charset.js';
 import { mapFeed } from './feed_articles.js';

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentStore } from '../store/documents.js';
-import { openStorage, type Storage } from '../store/storage.js';
+import { openStorage } from '../store/open_storage.js';
+import type { DocumentStore, Storage } from '../store/storage.js';
 import { json, startTestServer, type TestServer } from '../testing/test_server.js';
 import { BodyCache, negotiateEncoding } from './body_cache.js';
 
@@ -101,6 +101,27 @@ describe('list answers from kept bodies', () => {
       expect(after.statusCode).toBe(200);
       expect(confirmedOf(decode(after), id)).toBe(999);
     }
+  });
+
+  it('files a body under the version it was read at when a write lands between the two reads', async () => {
+    const docs = server.app.storage.documents;
+    const read = docs.list.bind(docs);
+    // The write comes after the route read the version and before it read the list.
+    vi.spyOn(docs, 'list').mockImplementationOnce(async (collection) => {
+      await store.set('localDailyReports', dayId(0), report(dayId(0), 999));
+      return read(collection);
+    });
+    const first = await get('/api/db/localDailyReports');
+    expect(confirmedOf(decode(first), dayId(0))).toBe(999);
+    const again = await get('/api/db/localDailyReports');
+    // The new body carries the new version's ETag, the one every later read reports for it ...
+    expect(first.headers.etag).toBe(again.headers.etag);
+    expect(confirmedOf(decode(again), dayId(0))).toBe(999);
+    // ... so a client holding it is told 304, and nobody gets it under the old one.
+    const revalidated = await get('/api/db/localDailyReports', {
+      'if-none-match': String(first.headers.etag),
+    });
+    expect(revalidated.statusCode).toBe(304);
   });
 
   it('keeps each query apart and drops it after a write', async () => {

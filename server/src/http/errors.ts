@@ -6,8 +6,10 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** What went wrong below, for the log only (never sent). */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
   }
 }
@@ -31,9 +33,20 @@ export function installErrorHandling(
   classify: (err: unknown) => HttpError | undefined = () => undefined,
 ): void {
   app.setErrorHandler((original: FastifyError | HttpError, request, reply) => {
-    const err = original instanceof HttpError ? original : (classify(original) ?? original);
+    const classified = original instanceof HttpError ? undefined : classify(original);
+    const err = original instanceof HttpError ? original : (classified ?? original);
     if (err instanceof HttpError) {
-      if (err.statusCode >= 500) request.log.error({ err: original }, err.message);
+      // Only an answer of 500 means our own fault and carries the stack. An expected failure (an upstream
+      // that failed, the database away) is one warning line without it: written here when the error
+      // carries its cause, otherwise by the route that met it; a service full or switched off is none.
+      if (err.statusCode === 500) request.log.error({ err: original }, err.message);
+      else if (err.statusCode > 500 && (classified || err.cause !== undefined)) {
+        const cause = classified ? original : err.cause;
+        request.log.warn(
+          { status: err.statusCode, cause: cause instanceof Error ? cause.message : String(cause) },
+          err.message,
+        );
+      }
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     const status = err.statusCode ?? 500;

@@ -2,7 +2,7 @@
 // admin account has a budget for all addresses together. Past the first fifth of the budget every
 // further failure makes the next attempt wait a little longer, spaced so that the whole budget cannot
 // be spent in less than its window. Nobody is ever locked out for longer than the current delay.
-import type { ThrottleStore } from '../store/throttle_store.js';
+import type { ThrottleStore } from '../store/storage.js';
 
 export interface LoginLimits {
   /** Failures one address may have within `perAddressWindowMs`. */

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { EncodedBody, sendEncoded } from '../http/body_cache.js';
 import { sendIfCached } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
-import type { DatabaseHealth } from '../store/sqlite_health.js';
+import type { StorageHealth } from '../store/storage.js';
 
 export async function basicRoutes(
   app: FastifyInstance,
   config: RemoteConfig,
-  health: DatabaseHealth | undefined,
+  health: StorageHealth,
 ): Promise<void> {
   // Fixed for the life of the process: serialised at load, compressed here once, before the first request.
   const body = new EncodedBody(config.body);
@@ -15,7 +15,7 @@ export async function basicRoutes(
 
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    const problem = health?.problem();
+    const problem = await health.problem();
     if (problem) return reply.code(503).send({ ok: false, database: problem });
     return { ok: true };
   });

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { ARTICLES_COLLECTION } from '../articles/article_batch.js';
-import { applyFieldUpdates, type DocumentStore } from '../store/documents.js';
+import { applyFieldUpdates } from '../store/documents.js';
 import { POSTGRES_INDEXED_QUERIES } from '../store/postgres/postgres_documents.js';
 import { sqliteIndexedQuery } from '../store/sqlite_document_store.js';
+import type { DocumentStore } from '../store/storage.js';
 import { json, startTestServer, TestClock, type TestServer, testEngine } from '../testing/test_server.js';
 
 let server: TestServer;

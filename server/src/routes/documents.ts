@@ -6,7 +6,8 @@ import { BodyCache, sendEncoded } from '../http/body_cache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { documentEtag, sendIfCached } from '../http/etag.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
-import { COLLECTION_PATTERN, DOC_ID_PATTERN, type FieldPath, parseFieldPath } from '../store/documents.js';
+import { COLLECTION_PATTERN, DOC_ID_PATTERN, parseFieldPath } from '../store/documents.js';
+import type { FieldPath } from '../store/storage.js';
 import { principalOf } from './admin.js';
 
 const MAX_QUERY_LIMIT = 100;

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFeedList, parseFeedList } from '../feeds/feed_list.js';
 import { OutboundClient } from '../outbound/outbound_client.js';
+import { createFeedPoller } from '../services.js';
 import { loadSettings } from '../settings.js';
 import { type LocalWeb, rssFeed, send, startLocalWeb } from '../testing/local_web.js';
 import { startTestServer, tempDir } from '../testing/test_server.js';
-import { createFeedPoller } from './feeds.js';
 
 let web: LocalWeb;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDayId } from '../datetime.js';
-import type { DocumentStore } from '../store/documents.js';
+import type { DocumentStore } from '../store/storage.js';
 import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
 import { FIRST_DATA_ELEMENT_ID, FirstDataPage, type FirstReads, headlinesPath } from './first_data.js';
 import { pickEncoding } from './static_files.js';

@@ -9,18 +9,13 @@ import { COVID_COLLECTION, REPORTS_COLLECTION, STATUS_ID } from '../covid/covid_
 import { formatDayId } from '../datetime.js';
 import { documentEtag } from '../http/etag.js';
 import type { RemoteConfig } from '../remote_config.js';
-import { type RenderFirstScreen, withFirstScreen } from './first_screen_renderer.js';
+import { type FirstReads, type RenderFirstScreen, withFirstScreen } from './first_screen_renderer.js';
+
+export type { FirstRead, FirstReads } from './first_screen_renderer.js';
 
 export const FIRST_DATA_ELEMENT_ID = 'first-data';
 const ARTICLES = 'articles';
 const HEADLINES = 25;
-
-export interface FirstRead {
-  etag: string;
-  data: unknown;
-}
-
-export type FirstReads = Record<string, FirstRead>;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 

@@ -4,7 +4,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import type { FirstReads } from './first_data.js';
+
+/** One read of the first screen as the app would request it, with the ETag its path answers. */
+export interface FirstRead {
+  etag: string;
+  data: unknown;
+}
+
+export type FirstReads = Record<string, FirstRead>;
 
 export interface FirstScreen {
   html: string;

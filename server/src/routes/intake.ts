@@ -5,8 +5,7 @@ import type { ServerContext } from '../context.js';
 import { isPlainObject } from '../covid/covid_documents.js';
 import { badRequest } from '../http/errors.js';
 import { tooManyRequests } from '../http/throttle.js';
-import type { CrashRecord, EventParams, EventRecord } from '../store/storage.js';
-import type { BucketRule } from '../store/throttle_store.js';
+import type { BucketRule, CrashRecord, EventParams, EventRecord } from '../store/storage.js';
 
 export const MAX_EVENTS_PER_BATCH = 100;
 const MAX_NAME_LENGTH = 100;
@@ -78,12 +77,12 @@ export async function intakeRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   app.post('/api/crashes', async (request, reply) => {
-    await intake.insertCrash(parseCrash(request.body), ctx.now());
+    await intake.insertCrash(parseCrash(request.body), ctx.now(), ctx.settings.intakeMaxCrashes);
     return reply.code(201).send({ ok: true });
   });
 
   app.post('/api/analytics/events', async (request, reply) => {
-    await intake.insertEvents(parseEvents(request.body), ctx.now());
+    await intake.insertEvents(parseEvents(request.body), ctx.now(), ctx.settings.intakeMaxEvents);
     return reply.code(201).send({ ok: true });
   });
 }

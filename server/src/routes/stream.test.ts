@@ -317,6 +317,20 @@ describe('now playing', () => {
     await waitFor(() => server.app.streamRelay.titleListenerCount === 0);
   });
 
+  it('reads a station played directly for its titles while someone asks, and lets go after', async () => {
+    const events: string[] = [];
+    const url = u(outside, '/icy-live');
+    const sse = await new Promise<IncomingMessage>((resolve) =>
+      get(`${relayBase}/api/stream/now-playing?url=${encodeURIComponent(url)}`, resolve),
+    );
+    sse.on('data', (b: Buffer) => events.push(b.toString()));
+    // no audio listener at all
+    await waitFor(() => events.join('').includes('"title":"Second"'));
+    expect(server.app.streamRelay.pool.get(url)).toBeDefined();
+    sse.destroy();
+    await waitFor(() => server.app.streamRelay.pool.get(url) === undefined);
+  });
+
   it('refuses addresses outside the catalogue', async () => {
     const res = await new Promise<IncomingMessage>((resolve) =>
       get(`${relayBase}/api/stream/now-playing?url=${encodeURIComponent('http://example.com/')}`, resolve),

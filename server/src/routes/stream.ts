@@ -1,50 +1,15 @@
 // The station relay for what a browser cannot play itself (http streams on an https page, playlists), and
 // the stations' current titles as server-sent events. Catalogue stations only.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Limits, ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { openEventStream } from '../http/event_stream.js';
-import type { RemoteConfig } from '../remote_config.js';
-import { DataSaver, isLowFormat } from '../stream/data_saver.js';
+import type { Services } from '../services.js';
+import { isLowFormat } from '../stream/data_saver.js';
 import { PoolFullError } from '../stream/fan_out.js';
 import { StationError } from '../stream/station_source.js';
-import { catalogueStreams, StreamRelay } from '../stream/stream_relay.js';
+import type { StreamRelay } from '../stream/stream_relay.js';
 import type { LowFormat } from '../stream/transcoder.js';
-
-type RelayLimits = Pick<
-  Limits,
-  | 'relayConnectTimeoutMs'
-  | 'relayFirstByteTimeoutMs'
-  | 'relayIdleTimeoutMs'
-  | 'relayLingerMs'
-  | 'relayBurstBytes'
-  | 'relayMaxQueuedBytes'
-  | 'transcodeStallMs'
-  | 'transcodeBurstBytes'
->;
-
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  relayConnectTimeoutMs: 5_000,
-  relayFirstByteTimeoutMs: 10_000,
-  relayIdleTimeoutMs: 15_000,
-  relayLingerMs: 5_000,
-  // about 4 s of a 128 kbit/s stream
-  relayBurstBytes: 64 * 1024,
-  relayMaxQueuedBytes: 512 * 1024,
-  transcodeStallMs: 5_000,
-  // Chromium reads some tens of kilobytes before it starts a stream: at 24-32 kbit/s that is 10-13 s,
-  // so a smaller burst would start slower, not cheaper
-  transcodeBurstBytes: 40 * 1024,
-};
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The station relay, for tests and for features built on its fan-out. */
-    streamRelay: StreamRelay;
-    /** The low-bit-rate encoders over the relay. */
-    dataSaver: DataSaver;
-  }
-}
 
 function stationUrl(request: FastifyRequest, relay: StreamRelay, enabled: boolean): string {
   if (!enabled) throw new HttpError(503, 'the stream relay is switched off on this server');
@@ -67,49 +32,14 @@ function lowFormat(request: FastifyRequest): LowFormat | undefined {
   return format;
 }
 
-export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, config: RemoteConfig) {
-  const l = ctx.limits;
-  const relay = new StreamRelay(catalogueStreams(config.values), {
-    client: ctx.outbound,
-    maxStations: ctx.settings.streamRelayMaxStations,
-    maxListeners: ctx.settings.streamRelayMaxListeners,
-    connectTimeoutMs: l.relayConnectTimeoutMs,
-    firstByteTimeoutMs: l.relayFirstByteTimeoutMs,
-    idleTimeoutMs: l.relayIdleTimeoutMs,
-    lingerMs: l.relayLingerMs,
-    burstBytes: l.relayBurstBytes,
-    maxQueuedBytes: l.relayMaxQueuedBytes,
-    log: (msg, data) => app.log.info(data ?? {}, msg),
-  });
-  app.decorate('streamRelay', relay);
-  const saver = new DataSaver(relay, {
-    ffmpeg: ctx.settings.ffmpegPath,
-    maxStations: ctx.settings.transcodeMaxStations,
-    maxListeners: ctx.settings.streamRelayMaxListeners,
-    stallMs: l.transcodeStallMs,
-    hls: {
-      client: ctx.outbound,
-      timeoutMs: l.relayConnectTimeoutMs + l.relayFirstByteTimeoutMs + l.relayIdleTimeoutMs,
-    },
-    idleTimeoutMs: l.relayIdleTimeoutMs,
-    lingerMs: l.relayLingerMs,
-    burstBytes: l.transcodeBurstBytes,
-    maxQueuedBytes: l.relayMaxQueuedBytes,
-    log: (msg, data) => app.log.info(data ?? {}, msg),
-  });
-  app.decorate('dataSaver', saver);
-  await saver.ready;
-  if (saver.availableFormats.length === 0) {
-    app.log.warn(
-      `data saver unavailable: ffmpeg ("${ctx.settings.ffmpegPath}") with libopus or libmp3lame not found` +
-        ' or TRANSCODE_MAX_STATIONS=0; stations play at their own quality',
-    );
-  }
+export async function streamRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  { relay, dataSaver: saver }: Pick<Services, 'relay' | 'dataSaver'>,
+) {
   const enabled = ctx.settings.streamRelay;
   const titleStreams = new Set<NodeJS.WritableStream & { end(): void }>();
   app.addHook('preClose', async () => {
-    saver.close();
-    relay.close();
     for (const s of titleStreams) s.end();
   });
 
@@ -153,7 +83,9 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
       'x-accel-buffering': 'no',
       'x-stream-quality': quality,
     });
-    if (!fan.add(res)) res.end();
+    // the player learns at once that the station answered, even before its first bytes
+    res.flushHeaders();
+    if (!fan.add(res)) res.destroy();
     return reply;
   });
 
@@ -164,7 +96,7 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     reply.header('cache-control', 'no-store');
     const offer = saver.offer(url, format);
     // asked by a screen where the saver is on: have the encoder ready before Play
-    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS);
+    if ((request.query as { warm?: unknown }).warm === '1') saver.warm(url, format, WARM_HOLD_MS, request.ip);
     return offer;
   });
 
@@ -180,12 +112,15 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext, con
     const current = relay.title(url);
     if (current !== undefined) send(current);
     const unsubscribe = relay.onTitle(url, send);
+    // one who plays the station directly: the relay reads it for its titles
+    const release = relay.readTitles(url, ctx.limits.warmUpFreeSlots);
     const beat = setInterval(() => res.write(': ping\n\n'), ctx.limits.sseHeartbeatMs);
     beat.unref();
     titleStreams.add(res);
     res.once('close', () => {
       clearInterval(beat);
       unsubscribe();
+      release();
       titleStreams.delete(res);
     });
     request.raw.once('close', () => res.end());

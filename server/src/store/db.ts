@@ -9,9 +9,13 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'orvelo.sqlite';
 
-const SCHEMA_VERSION = 3;
-
-const SCHEMA = `
+/**
+ * The schema, one step per version (user_version). Every step may meet tables an older release made on
+ * its own, so each creates only what is missing.
+ */
+const MIGRATIONS: readonly string[] = [
+  '',
+  `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -57,14 +61,45 @@ CREATE TABLE IF NOT EXISTS analytics_events (
   client_time TEXT,
   received_at TEXT NOT NULL
 ) STRICT;
-
-CREATE TABLE IF NOT EXISTS admin_sessions (
+`,
+  // Sessions carry the fingerprint of the password they were made with; older ones end with the upgrade.
+  `
+DROP TABLE IF EXISTS admin_sessions;
+CREATE TABLE admin_sessions (
   token_hash TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL,
   password_fp TEXT NOT NULL
 ) STRICT;
+`,
+  // What the headline poller keeps between runs.
+  `
+CREATE TABLE IF NOT EXISTS feed_state (
+  url TEXT PRIMARY KEY,
+  source TEXT,
+  feed_url TEXT,
+  etag TEXT,
+  last_modified TEXT,
+  last_poll TEXT,
+  last_success TEXT,
+  last_error TEXT,
+  last_error_at TEXT,
+  failures INTEGER NOT NULL DEFAULT 0,
+  next_poll TEXT,
+  last_counts TEXT CHECK (last_counts IS NULL OR json_valid(last_counts))
+) STRICT;
 
--- Schema 3: the newest Twitter posts in the form the app reads, and the poller's state.
+CREATE TABLE IF NOT EXISTS feed_first_seen (
+  article_id TEXT PRIMARY KEY,
+  seen_at TEXT NOT NULL
+) STRICT, WITHOUT ROWID;
+
+-- The thumbnail route serves only addresses that a stored headline names.
+CREATE INDEX IF NOT EXISTS documents_articles_thumbnail
+  ON documents (collection, json_extract(data, '$.thumbnail'))
+  WHERE collection = 'articles';
+`,
+  // The newest Twitter posts in the form the app reads, and the poller's state.
+  `
 CREATE TABLE IF NOT EXISTS tweets (
   id INTEGER PRIMARY KEY,
   data TEXT NOT NULL CHECK (json_valid(data))
@@ -75,7 +110,13 @@ CREATE TABLE IF NOT EXISTS twitter_state (
   state TEXT CHECK (state IS NULL OR json_valid(state)),
   version INTEGER NOT NULL
 ) STRICT;
-`;
+`,
+];
+
+const SCHEMA_VERSION = MIGRATIONS.length - 1;
+
+/** auto_vacuum = INCREMENTAL: pages freed by pruning can be handed back to the file system. */
+const INCREMENTAL = 2;
 
 export function openDatabase(dataDir: string): Db {
   ensureDataDir(dataDir);
@@ -95,10 +136,10 @@ export function openDatabase(dataDir: string): Db {
     if (version > SCHEMA_VERSION) {
       throw new Error(`the database in ${dataDir} was made by a newer version (schema ${version})`);
     }
+    // Takes effect at once on a new file; an older one is rewritten once (below) to take it.
+    if (version === 0) db.pragma('auto_vacuum = INCREMENTAL');
     db.transaction(() => {
-      // Schema 1 sessions carry no password fingerprint; they end with the upgrade.
-      if (version === 1) db.exec('DROP TABLE IF EXISTS admin_sessions');
-      db.exec(SCHEMA);
+      for (let v = version + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
       // Part of every ETag, so a recreated data folder never answers 304 to a copy from the old one.
       db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(
         'epoch',
@@ -106,6 +147,14 @@ export function openDatabase(dataDir: string): Db {
       );
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
+    if (db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL) {
+      db.pragma('auto_vacuum = INCREMENTAL');
+      try {
+        db.exec('VACUUM');
+      } catch {
+        // Another process is reading the file: the rewrite waits for the next start.
+      }
+    }
   } catch (err) {
     db.close();
     throw err;
@@ -118,4 +167,12 @@ export function databaseEpoch(db: Db): string {
     | { value: string }
     | undefined;
   return row?.value ?? '0';
+}
+
+/** Hands the file's free pages back to the file system, so the file shrinks after rows were deleted. */
+export function releaseFreePages(db: Db): void {
+  if ((db.pragma('freelist_count', { simple: true }) as number) === 0) return;
+  db.pragma('incremental_vacuum');
+  // In WAL mode the file is cut only when the log is written back into it.
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }

@@ -4,18 +4,20 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
 import { databaseEpoch } from './db.js';
+import { applyFieldUpdates } from './documents.js';
 import {
-  applyFieldUpdates,
   type DocData,
   type DocGroup,
   type DocumentStore,
   type DocWithRev,
   type FieldPath,
+  indexedSql,
+  type PerIndex,
   type StoredDoc,
-} from './documents.js';
+} from './storage.js';
 
 /** The SQL names the collection literally so the partial index applies. */
-const INDEXED_QUERIES: Record<string, Record<string, string>> = {
+const INDEXED_QUERIES: PerIndex<string> = {
   articles: {
     date_utc:
       "SELECT id, data FROM documents WHERE collection = 'articles' AND json_extract(data, '$.date_utc') >= ? " +
@@ -24,16 +26,14 @@ const INDEXED_QUERIES: Record<string, Record<string, string>> = {
 };
 
 /** Deletes by the same indexed fields: documents whose field (as text) is below a bound. */
-const INDEXED_DELETES: Record<string, Record<string, string>> = {
+const INDEXED_DELETES: PerIndex<string> = {
   articles: {
     date_utc: "DELETE FROM documents WHERE collection = 'articles' AND json_extract(data, '$.date_utc') < ?",
   },
 };
 
 export function sqliteIndexedQuery(collection: string, field: string): string | undefined {
-  return Object.hasOwn(INDEXED_QUERIES, collection) && Object.hasOwn(INDEXED_QUERIES[collection], field)
-    ? INDEXED_QUERIES[collection][field]
-    : undefined;
+  return indexedSql(INDEXED_QUERIES, collection, field);
 }
 
 interface Row {
@@ -114,7 +114,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async deleteBelow(collection: string, field: string, lt: string): Promise<number> {
-    const sql = Object.hasOwn(INDEXED_DELETES, collection) ? INDEXED_DELETES[collection][field] : undefined;
+    const sql = indexedSql(INDEXED_DELETES, collection, field);
     if (!sql) throw new Error(`no index for ${collection}.${field}`);
     return this.db
       .transaction(() => {

@@ -1,40 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
-import {
-  emptyFeedState,
-  type FeedCounts,
-  type FeedState,
-  type FeedStateRow,
-  type FeedStore,
-  feedStateFromRow,
-} from './feed_store.js';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS feed_state (
-  url TEXT PRIMARY KEY,
-  source TEXT,
-  feed_url TEXT,
-  etag TEXT,
-  last_modified TEXT,
-  last_poll TEXT,
-  last_success TEXT,
-  last_error TEXT,
-  last_error_at TEXT,
-  failures INTEGER NOT NULL DEFAULT 0,
-  next_poll TEXT,
-  last_counts TEXT CHECK (last_counts IS NULL OR json_valid(last_counts))
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS feed_first_seen (
-  article_id TEXT PRIMARY KEY,
-  seen_at TEXT NOT NULL
-) STRICT, WITHOUT ROWID;
-
--- The thumbnail route serves only addresses that a stored headline names.
-CREATE INDEX IF NOT EXISTS documents_articles_thumbnail
-  ON documents (collection, json_extract(data, '$.thumbnail'))
-  WHERE collection = 'articles';
-`;
+import { emptyFeedState, type FeedStateRow, feedStateFromRow } from './feed_store.js';
+import type { FeedCounts, FeedState, FeedStore } from './storage.js';
 
 interface Row extends FeedStateRow {
   last_counts: string | null;
@@ -50,7 +17,6 @@ export class SqliteFeedStore implements FeedStore {
   private readonly markSeenStmt: Database.Statement;
   private readonly thumbStmt: Database.Statement;
   constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
     this.getStmt = db.prepare('SELECT * FROM feed_state WHERE url = ?');
     this.putStmt = db.prepare(
       `INSERT INTO feed_state (url, source, feed_url, etag, last_modified, last_poll, last_success, last_error,

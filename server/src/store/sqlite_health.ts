@@ -4,8 +4,9 @@
 // turned into a refusal instead of a quiet loss.
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { dirname, parse, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
 import { HttpError } from '../http/errors.js';
-import type { Db } from './db.js';
+import type { StorageHealth } from './storage.js';
 
 const RESTORE_HINT = 'restore the latest backup (npm run backup makes them; see docs/DEPLOYMENT.md)';
 
@@ -51,7 +52,7 @@ export function ensureDataDir(dir: string): void {
 }
 
 /** Refuses to start on a damaged database file, naming it and the way out. */
-export function checkIntegrity(db: Db, file: string): void {
+export function checkIntegrity(db: Database.Database, file: string): void {
   let problems: string[];
   try {
     problems = (db.pragma('quick_check(5)') as Array<{ quick_check: string }>).map((r) => r.quick_check);
@@ -89,7 +90,7 @@ const idOf = (file: string): FileId | undefined => {
   }
 };
 
-export class DatabaseHealth {
+export class DatabaseHealth implements StorageHealth {
   private readonly opened: FileId | undefined;
   /** A fault that lasts until a restart: the file is gone, replaced or failing. */
   private fatal: string | undefined;
@@ -115,8 +116,13 @@ export class DatabaseHealth {
   }
 
   /** What health reports: any fault, and a full disk. */
-  problem(): string | undefined {
+  async problem(): Promise<string | undefined> {
     return this.fault() ?? (this.diskFull ? `the disk holding ${this.file} is full` : undefined);
+  }
+
+  /** Why writes are refused now; a write into a file that is no longer the database would be lost. */
+  refusesWrites(): string | undefined {
+    return this.fault();
   }
 
   wrote(): void {

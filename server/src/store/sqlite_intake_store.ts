@@ -1,16 +1,30 @@
-import type { Db } from './db.js';
+import type Database from 'better-sqlite3';
+import { type Db, releaseFreePages } from './db.js';
 import { present } from './present.js';
 import type { CrashRecord, EventParams, EventRecord, IntakeStore, Retention } from './storage.js';
 
 export class SqliteIntakeStore implements IntakeStore {
-  constructor(private readonly db: Db) {}
+  private readonly insertCrashStmt: Database.Statement;
+  private readonly insertEventStmt: Database.Statement;
+  private readonly capCrashes: Database.Statement;
+  private readonly capEvents: Database.Statement;
 
-  async insertCrash(crash: CrashRecord, receivedAt: Date): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO crashes (kind, message, stack, app_version, platform, client_time, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+  constructor(private readonly db: Db) {
+    this.insertCrashStmt = db.prepare(
+      'INSERT INTO crashes (kind, message, stack, app_version, platform, client_time, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.insertEventStmt = db.prepare(
+      'INSERT INTO analytics_events (name, params, screen, client_time, received_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    // Rows are only ever added at the top and deleted from the bottom, so the ids are one run and
+    // "more than the cap" is a range on the primary key: no count, no scan.
+    this.capCrashes = db.prepare('DELETE FROM crashes WHERE id <= ?');
+    this.capEvents = db.prepare('DELETE FROM analytics_events WHERE id <= ?');
+  }
+
+  async insertCrash(crash: CrashRecord, receivedAt: Date, maxRows: number): Promise<void> {
+    this.db.transaction(() => {
+      const { lastInsertRowid } = this.insertCrashStmt.run(
         crash.kind,
         crash.message,
         crash.stack ?? null,
@@ -19,17 +33,26 @@ export class SqliteIntakeStore implements IntakeStore {
         crash.time ?? null,
         receivedAt.toISOString(),
       );
+      this.capCrashes.run(Number(lastInsertRowid) - maxRows);
+    })();
   }
 
-  async insertEvents(events: readonly EventRecord[], receivedAt: Date): Promise<void> {
-    const insert = this.db.prepare(
-      'INSERT INTO analytics_events (name, params, screen, client_time, received_at) VALUES (?, ?, ?, ?, ?)',
-    );
+  async insertEvents(events: readonly EventRecord[], receivedAt: Date, maxRows: number): Promise<void> {
     const at = receivedAt.toISOString();
     this.db.transaction(() => {
+      let last = 0;
       for (const e of events) {
-        insert.run(e.name, e.params ? JSON.stringify(e.params) : null, e.screen ?? null, e.time ?? null, at);
+        last = Number(
+          this.insertEventStmt.run(
+            e.name,
+            e.params ? JSON.stringify(e.params) : null,
+            e.screen ?? null,
+            e.time ?? null,
+            at,
+          ).lastInsertRowid,
+        );
       }
+      if (events.length > 0) this.capEvents.run(last - maxRows);
     })();
   }
 
@@ -72,6 +95,11 @@ export class SqliteIntakeStore implements IntakeStore {
           .run(cap).changes;
         return n;
       })();
-    return { crashes: prune('crashes', keep.maxCrashes), events: prune('analytics_events', keep.maxEvents) };
+    const gone = {
+      crashes: prune('crashes', keep.maxCrashes),
+      events: prune('analytics_events', keep.maxEvents),
+    };
+    if (gone.crashes || gone.events) releaseFreePages(this.db);
+    return gone;
   }
 }

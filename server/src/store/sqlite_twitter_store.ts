@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
-import { type StoredTweet, type TwitterState, type TwitterStore, twitterStateFrom } from './twitter_store.js';
+import type { StoredTweet, TwitterState, TwitterStore } from './storage.js';
+import { twitterStateFrom } from './twitter_store.js';
 
 export class SqliteTwitterStore implements TwitterStore {
   private readonly latestStmt: Database.Statement;

@@ -1,35 +1,6 @@
-// Where the limits are counted: token buckets (intake, Twitter searches) and login failures. Behind an
-// interface so several server processes can share the counts in their database; the one here lives in
-// the process (one instance, SQLite).
+// The limits' counts kept in this process (one instance, SQLite).
 import { TokenBucketLimiter } from '../http/throttle.js';
-
-/** A token bucket: `capacity` requests at once, refilled at `capacity` per `windowMs`. */
-export interface BucketRule {
-  scope: string;
-  capacity: number;
-  windowMs: number;
-}
-
-export interface ThrottleStore {
-  /** Takes one token; 0 when allowed, otherwise the milliseconds until the next token. */
-  take(rule: BucketRule, key: string, at: number): Promise<number>;
-  /** Records one failure of `key` at `at` (ms since 1970). */
-  record(key: string, at: number): Promise<void>;
-  /** The failures of `key` at or after `since`, oldest first; at most the newest `limit` of them. */
-  since(key: string, since: number, limit: number): Promise<number[]>;
-  clear(key: string): Promise<void>;
-  /**
-   * Runs `work` while no other caller (on any instance) runs work under the same key, so a check and
-   * the record that follows it cannot interleave with another's.
-   */
-  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
-}
-
-/** How long failures matter and how many are kept per key (the largest window and limit in use). */
-export interface FailureHorizon {
-  horizonMs: number;
-  maxPerKey: number;
-}
+import type { BucketRule, FailureHorizon, ThrottleStore } from './storage.js';
 
 const SWEEP_AT = 10_000;
 

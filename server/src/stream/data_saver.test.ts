@@ -35,6 +35,18 @@ function makeFixture(): Buffer {
   return readFileSync(file);
 }
 
+/** The fixture as Ogg Opus at 64 kbit/s, as an Ogg station sends it. */
+function makeOgg(): Buffer {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'in.mp3'), fixture);
+  const file = join(dir, 'out.ogg');
+  execFileSync(FFMPEG, [
+    ...['-hide_banner', '-loglevel', 'error', '-i', join(dir, 'in.mp3')],
+    ...['-c:a', 'libopus', '-b:a', '64k', '-f', 'ogg', file],
+  ]);
+  return readFileSync(file);
+}
+
 /** The fixture as 2-second AAC segments in MPEG-TS, as an HLS station sends them. */
 function makeSegments(): Buffer[] {
   const dir = tempDir();
@@ -81,9 +93,12 @@ function liveRoute(res: import('node:http').ServerResponse): void {
   paced(res, fixture, RATE / 10, 100, false);
 }
 
-async function saverServer(env: Record<string, string>): Promise<TestServer> {
+async function saverServer(
+  env: Record<string, string>,
+  limits: Record<string, number> = {},
+): Promise<TestServer> {
   const file = join(tempDir(), 'remote_config.json');
-  const stations = ['/a', '/b', '/c', '/hls/live.m3u8', '/hls/inside.m3u8'].map((p) => ({
+  const stations = ['/a', '/b', '/c', '/hls/live.m3u8', '/hls/inside.m3u8', '/ogg'].map((p) => ({
     name: p,
     mediaUrl: mediaUrl(p),
     isRadio: true,
@@ -97,7 +112,7 @@ async function saverServer(env: Record<string, string>): Promise<TestServer> {
       logger: true,
       logStream: log,
       // a burst smaller than what an encoder sends in a few seconds, so late listeners start mid-stream
-      limits: { relayLingerMs: 500, transcodeStallMs: 1500, transcodeBurstBytes: 4096 },
+      limits: { relayLingerMs: 500, transcodeStallMs: 1500, transcodeBurstBytes: 4096, ...limits },
       outbound: { isForbidden: (ip: string) => ip !== '127.0.0.1' },
     },
   );
@@ -186,6 +201,12 @@ beforeAll(async () => {
   [station, inside] = await Promise.all([startFakeStation('127.0.0.1'), startFakeStation('127.0.0.2')]);
   hlsRoutes();
   for (const p of ['/a', '/b', '/c']) station.routes.set(p, (_req, res) => liveRoute(res));
+  const ogg = makeOgg();
+  station.routes.set('/ogg', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/ogg' });
+    // four times real time, cut anywhere: the relay's burst soon starts mid-stream
+    paced(res, ogg, 3200, 100, false);
+  });
   server = await saverServer({});
   base = addressOf(server);
 });
@@ -298,6 +319,23 @@ describe('sharing and restarts', () => {
   );
 });
 
+describe('the plain relay of an Ogg station', () => {
+  it('gives a late listener the header pages first, then whole pages only', async () => {
+    const early = await listen('/ogg', '');
+    await sleep(3500);
+    const late = await listen('/ogg', '');
+    await sleep(1500);
+    early.close();
+    late.close();
+    const bytes = late.bytes();
+    expect(late.res.headers['x-stream-quality']).toBe('original');
+    // identification and comment header, then audio pages back to back from the first byte
+    expect(bytes.subarray(28, 36).toString('latin1')).toBe('OpusHead');
+    expect(oggPages(bytes)).toBeGreaterThan(3);
+    expect(probe(bytes).codec).toBe('opus');
+  }, 15_000);
+});
+
 describe('warming up', () => {
   it.each([
     ['with warm=1 starts the encoder before Play, and the listener joins it', '/c', '&warm=1', 1],
@@ -328,6 +366,43 @@ describe('warming up', () => {
 });
 
 describe('limits and availability', () => {
+  it.each([
+    ['two per address', { STREAM_RELAY_MAX_STATIONS: '20', TRANSCODE_MAX_STATIONS: '20' }, {}, 2],
+    [
+      'never the last free slots',
+      { STREAM_RELAY_MAX_STATIONS: '3', TRANSCODE_MAX_STATIONS: '20' },
+      { warmUpsPerAddress: 20 },
+      1,
+    ],
+  ])(
+    'warm-ups from one address take %s; a listener of another station is served at once',
+    async (_what, env, limits, most) => {
+      const s = await saverServer(env, limits);
+      const at = addressOf(s);
+      const warmable = ['/a', '/b', '/c', '/hls/live.m3u8'];
+      try {
+        for (let i = 0; i < 20; i++) await offer(warmable[i % 4], '&quality=low&format=opus&warm=1', at);
+        await waitFor(() => s.app.dataSaver.pool.sourceCount === most);
+        await sleep(500);
+        expect(s.app.dataSaver.warmUps).toBe(most);
+        expect(s.app.dataSaver.pool.sourceCount).toBe(most);
+        const warmed = warmable.filter((p) => s.app.dataSaver.encoder(mediaUrl(p), 'opus'));
+        const other = warmable.find((p) => !warmed.includes(p)) as string;
+        const l = await listen(other, '&quality=low&format=opus', at);
+        await waitFor(() => l.bytes().length > 0);
+        expect([l.res.statusCode, l.res.headers['x-stream-quality']]).toEqual([200, 'low']);
+        // a listener of a warmed station ends its warm-up
+        const w = await listen(warmed[0], '&quality=low&format=opus', at);
+        await waitFor(() => s.app.dataSaver.warmUps === most - 1);
+        l.close();
+        w.close();
+      } finally {
+        await s.close();
+      }
+    },
+    30_000,
+  );
+
   it('beyond TRANSCODE_MAX_STATIONS a station plays at its own quality, and the offer says so', async () => {
     const one = await saverServer({ TRANSCODE_MAX_STATIONS: '1' });
     const at = addressOf(one);

@@ -13,6 +13,10 @@ export interface DataSaverOptions extends FanOutOptions {
   /** Listeners over the relay and the data saver together. */
   maxListeners: number;
   stallMs: number;
+  /** Warm-ups one client address may hold at once. */
+  warmUpsPerAddress: number;
+  /** Station slots of either pool a warm-up never takes, so real listeners still find one. */
+  warmUpFreeSlots: number;
   /** How HLS playlists and segments are fetched. */
   hls: HlsOptions;
   log?: (msg: string, data?: Record<string, unknown>) => void;
@@ -29,6 +33,8 @@ export class DataSaver {
   private readonly formats = new Set<LowFormat>();
   private readonly encoders = new Map<string, Transcode>();
   private closing = false;
+  /** Warm-ups held, by client address. */
+  private readonly warming = new Map<string, number>();
   /** Encoders started again after one crashed or got stuck. */
   restarts = 0;
   /** Encoders started, restarts included. */
@@ -131,22 +137,60 @@ export class DataSaver {
   }
 
   /**
-   * Starts the encoder of a station ahead of its first listener and keeps it for `holdMs`, so its burst has
-   * grown by the time Play is tapped: a browser starts a stream only once it holds some tens of kilobytes,
-   * at 24 kbit/s about ten seconds of it.
+   * Starts the encoder of a station ahead of its first listener and keeps it for `holdMs` or until a
+   * listener comes, so its burst has grown by the time Play is tapped. A warm-up counts against its
+   * client's address and only takes a station slot while others stay free for real listeners.
    */
-  warm(url: string, format: LowFormat, holdMs: number): void {
-    if (this.offer(url, format).quality !== 'low' || this.pool.get(key(url, format))) return;
+  warm(url: string, format: LowFormat, holdMs: number, client: string): boolean {
+    if (this.offer(url, format).quality !== 'low' || this.pool.get(key(url, format))) return false;
+    const held = this.warming.get(client) ?? 0;
+    if (held >= this.opts.warmUpsPerAddress) return false;
+    const free = this.opts.warmUpFreeSlots;
+    const relayNeedsSlot = !this.relay.pool.get(url);
+    if (this.pool.sourceCount + free >= this.opts.maxStations) return false;
+    if (relayNeedsSlot && this.relay.pool.sourceCount + free >= this.relay.maxStations) return false;
+    this.warming.set(client, held + 1);
+    const release = () => {
+      const n = (this.warming.get(client) ?? 1) - 1;
+      if (n > 0) this.warming.set(client, n);
+      else this.warming.delete(client);
+    };
     this.station(url, format)
       .then((fan) => {
         const hold = new PassThrough();
         hold.resume();
-        if (!fan.add(hold)) return;
-        setTimeout(() => fan.remove(hold), holdMs).unref();
+        if (!fan.add(hold)) return release();
+        let done = false;
+        const end = () => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          fan.off('join', onJoin);
+          fan.off('close', end);
+          fan.remove(hold);
+          release();
+        };
+        // the hold goes as soon as a real listener has joined
+        const onJoin = (size: number) => {
+          if (size > 1) end();
+        };
+        const timer = setTimeout(end, holdMs);
+        timer.unref();
+        fan.on('join', onJoin);
+        fan.once('close', end);
       })
-      .catch((err: Error) =>
-        this.opts.log?.('data saver: warm-up failed', { url, format, reason: err.message }),
-      );
+      .catch((err: Error) => {
+        release();
+        this.opts.log?.('data saver: warm-up failed', { url, format, reason: err.message });
+      });
+    return true;
+  }
+
+  /** Warm-ups held now, over all addresses. */
+  get warmUps(): number {
+    let n = 0;
+    for (const v of this.warming.values()) n += v;
+    return n;
   }
 
   /** The process of a running encoder, for tests and the benchmark. */

@@ -1,6 +1,11 @@
 import { PassThrough, Writable } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ByteSource, FanOut, type FanOutOptions, FanOutPool, PoolFullError } from './fan_out.js';
+import { IcyDemuxer } from './icy.js';
+
+v8.setFlagsFromString('--expose-gc');
 
 const OPTS: FanOutOptions = { burstBytes: 10, maxQueuedBytes: 100, lingerMs: 1000, idleTimeoutMs: 60_000 };
 
@@ -117,17 +122,20 @@ describe('fan-out', () => {
       'the source failed: reset',
     ],
     ['the source goes quiet', () => vi.advanceTimersByTime(60_000), 'the source went quiet'],
-  ])('ends every listener when %s', async (_name, act, reason) => {
-    const s = source();
-    const fan = new FanOut(s, OPTS);
-    const a = listener();
-    fan.add(a.w);
-    const closed = new Promise((r) => fan.once('close', r));
-    act(s);
-    expect(await closed).toBe(reason);
-    expect(a.w.writableEnded).toBe(true);
-    expect(s.closed).toBe(1);
-  });
+  ])(
+    'ends every listener cleanly when %s, so its player plays out what it holds',
+    async (_name, act, reason) => {
+      const s = source();
+      const fan = new FanOut(s, OPTS);
+      const a = listener();
+      fan.add(a.w);
+      const closed = new Promise((r) => fan.once('close', r));
+      act(s);
+      expect(await closed).toBe(reason);
+      expect(a.w.writableEnded).toBe(true);
+      expect(s.closed).toBe(1);
+    },
+  );
 
   it('cuts a listener that stopped reading a while after the end, since it would never finish', async () => {
     const s = source();
@@ -142,6 +150,93 @@ describe('fan-out', () => {
     expect([stuck.w.writableEnded, stuck.w.destroyed]).toEqual([true, false]);
     vi.advanceTimersByTime(5000);
     expect(stuck.w.destroyed).toBe(true);
+  });
+
+  it('gives no bytes older than the burst age: a station gone quiet gives no burst at all', async () => {
+    let t = 0;
+    const s = source();
+    const fan = new FanOut(s, { ...OPTS, burstBytes: 100, burstMaxAgeMs: 3000, now: () => t });
+    fan.add(listener().w);
+    s.body.write('old-');
+    await tick();
+    t = 2000;
+    s.body.write('new');
+    await tick();
+    t = 4000;
+    const late = listener();
+    fan.add(late.w);
+    await tick();
+    expect(late.text()).toBe('new');
+    t = 5500;
+    const later = listener();
+    fan.add(later.w);
+    await tick();
+    expect(later.text()).toBe('');
+  });
+
+  it('keeps its recent past for a listener that asks for it, bounded by time', async () => {
+    let t = 0;
+    const s = source();
+    const fan = new FanOut(s, {
+      ...OPTS,
+      burstBytes: 4,
+      burstMaxAgeMs: 3000,
+      historyMs: 15_000,
+      historyBytes: 100_000,
+      now: () => t,
+    });
+    fan.add(listener().w);
+    for (const part of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) {
+      s.body.write(part.repeat(20 * 1024));
+      await tick();
+      t += 4000;
+    }
+    t -= 3000;
+    const encoder = listener();
+    fan.add(encoder.w, { history: true });
+    await tick();
+    // blocks of the last 15 s only: not every letter survives, the newest does
+    const got = encoder.text();
+    expect(got.endsWith('h'.repeat(20 * 1024))).toBe(true);
+    expect(got).not.toContain('a');
+    const plain = listener();
+    fan.add(plain.w);
+    await tick();
+    expect(plain.text()).toBe('hhhh');
+  });
+
+  it('keeps the burst within about twice its budget of memory when ICY framing slices every byte', async () => {
+    const gc = vm.runInNewContext('gc') as () => void;
+    const budget = 64 * 1024;
+    const s = source();
+    const fan = new FanOut(s, { ...OPTS, burstBytes: budget, maxQueuedBytes: 1 << 30 });
+    // icy-metaint 1 with the largest metadata block: 1 audio byte in every 4082 bytes on the wire
+    const frame = Buffer.alloc(1 + 1 + 255 * 16);
+    frame[0] = 0x55;
+    frame[1] = 255;
+    const demux = new IcyDemuxer(1);
+    vi.useRealTimers();
+    for (let i = 0; i < 4; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const before = process.memoryUsage().arrayBuffers;
+    for (let n = 0; n < 4 * budget; n += 4) {
+      // each read of a socket is a buffer of its own, as Node allocates them
+      const chunk = Buffer.allocUnsafeSlow(frame.length * 4);
+      for (let i = 0; i < 4; i++) frame.copy(chunk, i * frame.length);
+      for (const a of demux.push(chunk).audio) s.body.write(a);
+      if (n % 4096 === 0) await tick();
+    }
+    // external memory is given back by finalisers, after a collection or two
+    for (let i = 0; i < 4; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const retained = process.memoryUsage().arrayBuffers - before;
+    expect(fan.burst().reduce((n, b) => n + b.length, 0)).toBe(budget);
+    expect(retained).toBeLessThan(2 * budget);
+    fan.close();
   });
 
   it('keeps the latest title and reports only changes', () => {

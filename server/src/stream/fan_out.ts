@@ -24,12 +24,43 @@ const END_GRACE_MS = 5_000;
 export interface FanOutOptions {
   /** The latest bytes kept for a new listener, so its player starts at once. */
   burstBytes: number;
+  /**
+   * A new listener gets no bytes older than this: a station that went quiet gives no burst, and one who
+   * reconnects hears little again. Unset: only the byte budget bounds the burst.
+   */
+  burstMaxAgeMs?: number;
+  /**
+   * The source's recent past kept beyond the burst, for a listener that needs more at once (an encoder
+   * that must hold some seconds before its first output is any use). Bounded by time and by bytes.
+   */
+  historyMs?: number;
+  historyBytes?: number;
   /** A listener with more than this waiting to be sent is dropped; it cannot keep up. */
   maxQueuedBytes: number;
   /** Time the source stays open after the last listener left, for one who comes straight back. */
   lingerMs: number;
   /** The source is given up when it sends nothing for this long. */
   idleTimeoutMs: number;
+  now?: () => number;
+}
+
+/** Small chunks are copied into blocks of this size, so the kept bytes never pin larger socket buffers. */
+const BLOCK = 16 * 1024;
+/** A block spans at most this much time, so the burst's age is known to within it. */
+const BLOCK_MS = 500;
+
+interface Kept {
+  buf: Buffer;
+  /** When its last byte arrived. */
+  at: number;
+}
+
+/** A chunk the burst may keep as it is: one that does not hold on to a much larger buffer. */
+function owned(chunk: Buffer): Buffer {
+  if (chunk.buffer.byteLength <= chunk.length * 2 + 8192) return chunk;
+  const copy = Buffer.allocUnsafeSlow(chunk.length);
+  chunk.copy(copy);
+  return copy;
 }
 
 export type FanOutEvents = {
@@ -38,12 +69,22 @@ export type FanOutEvents = {
   title: [title: string];
   /** A listener was dropped because it could not keep up. */
   drop: [listener: Writable];
+  /** A listener was added; the audience is now `size`. */
+  join: [size: number];
 };
+
+export interface AddOptions {
+  /** All the kept past (see `historyMs`) instead of the burst. */
+  history?: boolean;
+}
 
 export class FanOut extends EventEmitter<FanOutEvents> {
   private readonly outs = new Set<Writable>();
-  private burst: Buffer[] = [];
-  private burstSize = 0;
+  /** Sealed blocks (or whole chunks of a framed source), oldest first, then the block being filled. */
+  private kept: Kept[] = [];
+  private keptSize = 0;
+  private open: { buf: Buffer; fill: number; from: number; at: number } | undefined;
+  private readonly now: () => number;
   private lingerTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private closedFor: string | undefined;
@@ -59,6 +100,7 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     private readonly opts: FanOutOptions,
   ) {
     super();
+    this.now = opts.now ?? Date.now;
     source.body.on('data', (chunk: Buffer) => this.onData(chunk));
     // a source that was peeked at (paused mode) must flow again
     source.body.resume();
@@ -86,7 +128,7 @@ export class FanOut extends EventEmitter<FanOutEvents> {
   }
 
   /** Sends `out` the burst, then everything new; false when the fan-out has already closed. */
-  add(out: Writable): boolean {
+  add(out: Writable, options: AddOptions = {}): boolean {
     if (this.closed || out.destroyed) return false;
     clearTimeout(this.lingerTimer);
     this.lingerTimer = undefined;
@@ -95,8 +137,60 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     out.once('close', () => this.remove(out));
     const head = this.source.header?.();
     if (head?.length) out.write(head);
-    for (const b of this.burst) out.write(b);
+    for (const b of options.history ? this.past() : this.burst()) out.write(b);
+    this.emit('join', this.outs.size);
     return true;
+  }
+
+  /** Memory the kept bytes hold (what their buffers span, not what they mean). */
+  get keptMemory(): number {
+    const seen = new Set<ArrayBufferLike>();
+    let n = 0;
+    for (const k of this.entries()) {
+      if (seen.has(k.buf.buffer)) continue;
+      seen.add(k.buf.buffer);
+      n += k.buf.buffer.byteLength;
+    }
+    return n;
+  }
+
+  private entries(): Kept[] {
+    const o = this.open;
+    return o && o.fill > 0 ? [...this.kept, { buf: o.buf.subarray(0, o.fill), at: o.at }] : this.kept;
+  }
+
+  /** The latest `burstBytes` not older than `burstMaxAgeMs`; whole chunks only for a framed source. */
+  burst(): Buffer[] {
+    const maxAge = this.opts.burstMaxAgeMs;
+    return this.tail(this.opts.burstBytes, maxAge === undefined ? -Infinity : this.now() - maxAge);
+  }
+
+  /** The kept past, when its latest bytes are recent: an encoder fed stale audio would play it as live. */
+  past(): Buffer[] {
+    const entries = this.entries();
+    const last = entries[entries.length - 1];
+    const maxAge = this.opts.burstMaxAgeMs;
+    if (!last || (maxAge !== undefined && last.at < this.now() - maxAge)) return [];
+    const historyMs = this.opts.historyMs;
+    return this.tail(Number.MAX_SAFE_INTEGER, historyMs === undefined ? -Infinity : this.now() - historyMs);
+  }
+
+  private tail(bytes: number, notBefore: number): Buffer[] {
+    const entries = this.entries();
+    const out: Buffer[] = [];
+    let left = bytes;
+    for (let i = entries.length - 1; i >= 0 && left > 0; i--) {
+      const { buf, at } = entries[i];
+      if (at < notBefore) break;
+      if (buf.length <= left) {
+        out.push(buf);
+        left -= buf.length;
+      } else {
+        if (!this.source.framed) out.push(buf.subarray(buf.length - left));
+        break;
+      }
+    }
+    return out.reverse();
   }
 
   remove(out: Writable): void {
@@ -113,13 +207,17 @@ export class FanOut extends EventEmitter<FanOutEvents> {
     this.source.body.on('error', () => undefined);
     this.source.body.destroy();
     this.source.close();
+    // A clean end even when the station failed: a browser plays out what it holds after a clean end but
+    // throws most of it away after a broken one, and the player reconnects either way.
     for (const out of this.outs) {
       out.end();
       // one that stopped reading would keep its connection for ever
       setTimeout(() => out.destroy(), END_GRACE_MS).unref();
     }
     this.outs.clear();
-    this.burst = [];
+    this.kept = [];
+    this.open = undefined;
+    this.keptSize = 0;
     this.emit('close', reason);
   }
 
@@ -145,21 +243,51 @@ export class FanOut extends EventEmitter<FanOutEvents> {
   }
 
   private keep(chunk: Buffer): void {
-    this.burst.push(chunk);
-    this.burstSize += chunk.length;
-    while (this.burstSize > this.opts.burstBytes && this.burst.length > 0) {
-      const excess = this.burstSize - this.opts.burstBytes;
-      const first = this.burst[0];
-      if (this.source.framed && this.burst.length === 1) break;
-      if (first.length <= excess || this.source.framed) {
-        this.burst.shift();
-        this.burstSize -= first.length;
-      } else {
-        // copied, so the kept tail does not pin the whole chunk
-        this.burst[0] = Buffer.from(first.subarray(excess));
-        this.burstSize -= excess;
+    const at = this.now();
+    if (this.source.framed) {
+      this.kept.push({ buf: owned(chunk), at });
+      this.keptSize += chunk.length;
+    } else {
+      // copied, so that slices cut out of socket chunks (ICY framing) never pin those chunks
+      if (this.open && at - this.open.from > BLOCK_MS) this.seal();
+      let i = 0;
+      while (i < chunk.length) {
+        if (!this.open) this.open = { buf: Buffer.allocUnsafeSlow(BLOCK), fill: 0, from: at, at };
+        const o = this.open;
+        const n = chunk.copy(o.buf, o.fill, i);
+        o.fill += n;
+        o.at = at;
+        i += n;
+        this.keptSize += n;
+        if (o.fill === BLOCK) this.seal();
       }
     }
+    const budget = Math.max(this.opts.burstBytes, this.opts.historyBytes ?? 0);
+    const historyMs = this.opts.historyMs;
+    const notBefore =
+      historyMs === undefined ? -Infinity : at - Math.max(historyMs, this.opts.burstMaxAgeMs ?? 0);
+    // the oldest block goes once the rest still covers the budget, or once it is too old to be of use
+    while (this.kept.length > 0) {
+      const first = this.kept[0];
+      const rest = this.keptSize - first.buf.length;
+      if (rest < budget && first.at >= notBefore) break;
+      if (this.source.framed && this.kept.length === 1 && !this.open) break;
+      this.kept.shift();
+      this.keptSize = rest;
+    }
+  }
+
+  /** The block being filled joins the kept ones, cut to its size when the source is slow. */
+  private seal(): void {
+    const o = this.open;
+    if (!o) return;
+    this.open = undefined;
+    let buf = o.buf;
+    if (o.fill < BLOCK) {
+      buf = Buffer.allocUnsafeSlow(o.fill);
+      o.buf.copy(buf, 0, 0, o.fill);
+    }
+    this.kept.push({ buf, at: o.at });
   }
 
   private armIdle(): void {

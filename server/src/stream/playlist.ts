@@ -22,11 +22,6 @@ export function looksLikePlaylist(url: URL, contentType: string | undefined): bo
   return /\.(pls|m3u8?)$/i.test(url.pathname);
 }
 
-/** The address ends like a playlist; the app sends these through the relay. */
-export function hasPlaylistPath(url: URL): boolean {
-  return /\.(pls|m3u8?)$/i.test(url.pathname);
-}
-
 export class HlsPlaylistError extends Error {
   constructor() {
     super('an HLS playlist: played directly, not relayed');

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import { type OutboundClient, type StreamResponse, UpstreamError } from '../outbound/outbound_client.js';
 import type { ByteSource } from './fan_out.js';
 import { IcyDemuxer, streamTitle } from './icy.js';
+import { OggPager } from './ogg_pages.js';
 import { looksLikePlaylist, parsePlaylist } from './playlist.js';
 
 export interface StationOptions {
@@ -160,12 +161,25 @@ function audioSource(res: StreamResponse, contentType: string): ByteSource {
     strip.once('close', () => res.body.destroy());
     body = res.body.pipe(strip);
   }
+  // An Ogg stream is decodable only from its header pages and a page boundary: a listener who joins late
+  // gets the headers first and a burst of whole pages.
+  let pager: OggPager | undefined;
+  if (contentType === 'audio/ogg' || contentType === 'application/ogg') {
+    const cut = new OggPager();
+    body.once('error', (err) => cut.destroy(err));
+    cut.once('close', () => res.body.destroy());
+    body = body.pipe(cut);
+    pager = cut;
+  }
+  const inner = body;
   return {
     contentType,
     body,
+    framed: pager !== undefined,
+    header: pager ? () => (pager as OggPager).header : undefined,
     close: () => {
       res.body.destroy();
-      body.destroy();
+      inner.destroy();
     },
     onTitle: (l) => titleListeners.push(l),
   };

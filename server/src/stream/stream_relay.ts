@@ -1,5 +1,7 @@
 // The station relay: catalogue stations only, one upstream connection per station shared by its
 // listeners, and the stations' current titles.
+
+import { Writable } from 'node:stream';
 import type { OutboundClient } from '../outbound/outbound_client.js';
 import { type FanOut, type FanOutOptions, FanOutPool } from './fan_out.js';
 import { openStation } from './station_source.js';
@@ -51,6 +53,10 @@ export class StreamRelay {
     this.pool = new FanOutPool({ maxSources: opts.maxStations, maxListeners: opts.maxListeners }, opts);
   }
 
+  get maxStations(): number {
+    return this.opts.maxStations;
+  }
+
   /** Exact match only: the relay is no proxy for addresses of anyone's choosing. */
   has(url: string): boolean {
     return this.catalogue.has(url);
@@ -78,6 +84,54 @@ export class StreamRelay {
       fan.once('close', (reason) => this.opts.log?.('stream relay: station closed', { url, reason }));
     }
     return fan;
+  }
+
+  private readonly titleReaders = new Map<string, { count: number; stop?: () => void }>();
+
+  /**
+   * Keeps the station open for its titles while someone asks for them (a listener who plays it directly),
+   * shared by all of them; only while `freeSlots` station slots stay free for listeners. Returns the release.
+   */
+  readTitles(url: string, freeSlots: number): () => void {
+    let reader = this.titleReaders.get(url);
+    if (!reader) {
+      reader = { count: 0 };
+      this.titleReaders.set(url, reader);
+    }
+    reader.count++;
+    const r = reader;
+    if (r.count === 1) this.openReader(url, r, freeSlots);
+    return () => {
+      if (--r.count > 0) return;
+      this.titleReaders.delete(url);
+      r.stop?.();
+    };
+  }
+
+  private openReader(url: string, r: { count: number; stop?: () => void }, freeSlots: number): void {
+    if (/\.m3u8$/i.test(new URL(url).pathname)) return;
+    if (!this.pool.get(url) && this.pool.sourceCount + freeSlots >= this.opts.maxStations) return;
+    this.station(url)
+      .then((fan) => {
+        if (r.count === 0) return;
+        const sink = new Writable({ write: (_c, _e, done) => done() });
+        if (!fan.add(sink)) return;
+        let timer: NodeJS.Timeout | undefined;
+        const onClose = () => {
+          // the station dropped: try again in a while, for as long as someone asks
+          timer = setTimeout(() => r.count > 0 && this.openReader(url, r, freeSlots), 5_000);
+          timer.unref();
+        };
+        fan.once('close', onClose);
+        r.stop = () => {
+          clearTimeout(timer);
+          fan.off('close', onClose);
+          fan.remove(sink);
+        };
+      })
+      .catch((err: Error) =>
+        this.opts.log?.('stream relay: titles unavailable', { url, reason: err.message }),
+      );
   }
 
   /** The latest title of a station being relayed. */

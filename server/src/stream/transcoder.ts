@@ -157,7 +157,9 @@ export function startTranscode(original: FanOut, opts: TranscodeOptions): Promis
     settle();
   });
   arm();
-  if (!original.add(feed)) {
+  // the station's last seconds first, faster than real time: the first output already holds enough for a
+  // browser to start, instead of the few kilobytes of a cold encoder
+  if (!original.add(feed, { history: true })) {
     feed.end();
   }
   const transcode: Transcode = {

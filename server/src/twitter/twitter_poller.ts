@@ -3,12 +3,8 @@
 // last one seen, a monthly bound pauses polling, and a 429 waits for the reset Twitter names. On
 // several instances one polls at a time; the schedule and the month's count live in the database.
 import { SharedSchedule } from '../shared_schedule.js';
-import {
-  compareIdsDesc,
-  type StoredTweet,
-  type TwitterState,
-  type TwitterStore,
-} from '../store/twitter_store.js';
+import type { StoredTweet, TwitterState, TwitterStore } from '../store/storage.js';
+import { compareIdsDesc } from '../store/twitter_store.js';
 import { makeNonce, type OAuthCredentials, type Param, percentEncode, signRequest } from './oauth1.js';
 import { isPostId, mapSearchPage, type SearchPage } from './tweet_v2.js';
 

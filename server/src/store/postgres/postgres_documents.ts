@@ -2,21 +2,23 @@
 // orders writers of one collection across all instances, as the IMMEDIATE transaction does in SQLite.
 // The reads are named statements, parsed and planned once per connection.
 import type pg from 'pg';
+import { applyFieldUpdates } from '../documents.js';
 import {
-  applyFieldUpdates,
   type DocData,
   type DocGroup,
   type DocumentStore,
   type DocWithRev,
   type FieldPath,
+  indexedSql,
+  type PerIndex,
   type StoredDoc,
-} from '../documents.js';
+} from '../storage.js';
 import { type Queryable, refuseBadText, transaction } from './postgres_pool.js';
 
 const DATE_UTC = `(data ->> 'date_utc') COLLATE "C"`;
 
 /** Each indexed field's query ($1 = lower bound, $2 = limit) and the order of its answer. */
-export const POSTGRES_INDEXED_QUERIES: Record<string, Record<string, { sql: string; order: string }>> = {
+export const POSTGRES_INDEXED_QUERIES: PerIndex<{ sql: string; order: string }> = {
   articles: {
     date_utc: {
       sql:
@@ -28,7 +30,7 @@ export const POSTGRES_INDEXED_QUERIES: Record<string, Record<string, { sql: stri
 };
 
 /** Deletes by the same indexed fields: documents whose field (as text) is below $1. */
-const POSTGRES_INDEXED_DELETES: Record<string, Record<string, string>> = {
+const POSTGRES_INDEXED_DELETES: PerIndex<string> = {
   articles: { date_utc: `DELETE FROM documents WHERE collection = 'articles' AND ${DATE_UTC} < $1` },
 };
 
@@ -105,9 +107,7 @@ export class PostgresDocumentStore implements DocumentStore {
     gte: string,
     limit: number,
   ): Promise<{ docs: StoredDoc[]; version: number }> {
-    const q = Object.hasOwn(POSTGRES_INDEXED_QUERIES, collection)
-      ? POSTGRES_INDEXED_QUERIES[collection][field]
-      : undefined;
+    const q = indexedSql(POSTGRES_INDEXED_QUERIES, collection, field);
     if (!q) throw new Error(`no index for ${collection}.${field}`);
     const sql = withVersion('$3', q.sql, q.order);
     const name = `doc_query_${collection}_${field}`;
@@ -117,9 +117,7 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async deleteBelow(collection: string, field: string, lt: string): Promise<number> {
-    const sql = Object.hasOwn(POSTGRES_INDEXED_DELETES, collection)
-      ? POSTGRES_INDEXED_DELETES[collection][field]
-      : undefined;
+    const sql = indexedSql(POSTGRES_INDEXED_DELETES, collection, field);
     if (!sql) throw new Error(`no index for ${collection}.${field}`);
     return transaction(this.pool, async (c) => {
       // The version row first, as every write takes it.

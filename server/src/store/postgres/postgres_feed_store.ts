@@ -1,13 +1,7 @@
 // The headline poller's state in PostgreSQL, shared by the instances; one polling round at a time.
 import type pg from 'pg';
-import {
-  emptyFeedState,
-  type FeedCounts,
-  type FeedState,
-  type FeedStateRow,
-  type FeedStore,
-  feedStateFromRow,
-} from '../feed_store.js';
+import { emptyFeedState, type FeedStateRow, feedStateFromRow } from '../feed_store.js';
+import type { FeedCounts, FeedState, FeedStore } from '../storage.js';
 
 interface Row extends FeedStateRow {
   last_counts: FeedCounts | null;

@@ -1,10 +1,10 @@
 // The shared engine: any number of instances on one PostgreSQL database (DATABASE_URL).
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import type { Storage } from '../storage.js';
-import type { FailureHorizon } from '../throttle_store.js';
+import type { FailureHorizon, Storage } from '../storage.js';
 import { PostgresDocumentStore } from './postgres_documents.js';
 import { PostgresFeedStore } from './postgres_feed_store.js';
+import { PostgresHealth } from './postgres_health.js';
 import { PostgresMessageBus } from './postgres_message_bus.js';
 import { createPool } from './postgres_pool.js';
 import { migrate } from './postgres_schema.js';
@@ -34,6 +34,7 @@ export class PostgresStorage implements Storage {
     readonly throttles: PostgresThrottleStore,
     readonly messages: PostgresMessageBus,
     readonly feeds: PostgresFeedStore,
+    readonly health: PostgresHealth,
     readonly twitter: PostgresTwitterStore,
   ) {}
 
@@ -69,6 +70,7 @@ export class PostgresStorage implements Storage {
         new PostgresThrottleStore(pool, opts.horizon, (err) => opts.onError(err, 'throttle clean-up')),
         messages,
         new PostgresFeedStore(pool, schema),
+        new PostgresHealth(pool, (message) => opts.onError(new Error(message), 'connection')),
         new PostgresTwitterStore(pool),
       );
     } catch (err) {

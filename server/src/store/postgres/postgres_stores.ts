@@ -5,14 +5,17 @@ import type pg from 'pg';
 import { sha256Hex } from '../../http/secrets.js';
 import { present } from '../present.js';
 import type {
+  BucketRule,
   CrashRecord,
   EventParams,
   EventRecord,
+  FailureHorizon,
   IntakeStore,
   Retention,
   SessionStore,
+  ThrottleStore,
 } from '../storage.js';
-import { type BucketRule, type FailureHorizon, KeyedMutex, type ThrottleStore } from '../throttle_store.js';
+import { KeyedMutex } from '../throttle_store.js';
 import { refuseBadText, transaction } from './postgres_pool.js';
 
 export class PostgresSessionStore implements SessionStore {
@@ -77,42 +80,53 @@ export class PostgresSessionStore implements SessionStore {
   }
 }
 
+const CRASH_INSERT =
+  'INSERT INTO crashes (kind, message, stack, app_version, platform, client_time, received_at) ' +
+  'VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id';
+
+// A batch longer than the cap keeps only its newest events: the others would go at once.
+const EVENTS_INSERT =
+  'INSERT INTO analytics_events (name, params, screen, client_time, received_at) ' +
+  'SELECT u.name, u.params::json, u.screen, u.client_time, $5 ' +
+  'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS u(name, params, screen, client_time, n) ' +
+  'WHERE u.n > cardinality($1::text[]) - $6::bigint ORDER BY u.n RETURNING id';
+
+/**
+ * Deletes the rows beyond the newest `cap` once the rows of `added` are in. Ids only grow (gaps make it
+ * keep fewer, never more), so the cut is a range on the primary key, with no count and no scan.
+ */
+const capped = (table: string, cap: string) =>
+  `DELETE FROM ${table} WHERE id <= (SELECT max(id) FROM added) - ${cap}::bigint`;
+
 export class PostgresIntakeStore implements IntakeStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async insertCrash(crash: CrashRecord, receivedAt: Date): Promise<void> {
+  async insertCrash(crash: CrashRecord, receivedAt: Date, maxRows: number): Promise<void> {
     await refuseBadText(
-      this.pool.query(
-        'INSERT INTO crashes (kind, message, stack, app_version, platform, client_time, received_at) ' +
-          'VALUES ($1, $2, $3, $4, $5, $6, $7)',
-        [
-          crash.kind,
-          crash.message,
-          crash.stack ?? null,
-          crash.appVersion ?? null,
-          crash.platform ?? null,
-          crash.time ?? null,
-          receivedAt.toISOString(),
-        ],
-      ),
+      this.pool.query(`WITH added AS (${CRASH_INSERT}) ${capped('crashes', '$8')}`, [
+        crash.kind,
+        crash.message,
+        crash.stack ?? null,
+        crash.appVersion ?? null,
+        crash.platform ?? null,
+        crash.time ?? null,
+        receivedAt.toISOString(),
+        maxRows,
+      ]),
     );
   }
 
-  async insertEvents(events: readonly EventRecord[], receivedAt: Date): Promise<void> {
-    // One statement: the batch is stored whole or not at all.
+  async insertEvents(events: readonly EventRecord[], receivedAt: Date, maxRows: number): Promise<void> {
+    // One statement: the batch is stored whole or not at all, and the cap holds once it is.
     await refuseBadText(
-      this.pool.query(
-        'INSERT INTO analytics_events (name, params, screen, client_time, received_at) ' +
-          'SELECT u.name, u.params::json, u.screen, u.client_time, $5 ' +
-          'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS u(name, params, screen, client_time, n) ORDER BY u.n',
-        [
-          events.map((e) => e.name),
-          events.map((e) => (e.params ? JSON.stringify(e.params) : null)),
-          events.map((e) => e.screen ?? null),
-          events.map((e) => e.time ?? null),
-          receivedAt.toISOString(),
-        ],
-      ),
+      this.pool.query(`WITH added AS (${EVENTS_INSERT}) ${capped('analytics_events', '$6')}`, [
+        events.map((e) => e.name),
+        events.map((e) => (e.params ? JSON.stringify(e.params) : null)),
+        events.map((e) => e.screen ?? null),
+        events.map((e) => e.time ?? null),
+        receivedAt.toISOString(),
+        maxRows,
+      ]),
     );
   }
 

@@ -1,11 +1,7 @@
 // The Twitter poller's posts and state in PostgreSQL, shared by the instances.
 import type pg from 'pg';
-import {
-  type StoredTweet,
-  type TwitterState,
-  type TwitterStore,
-  twitterStateFrom,
-} from '../twitter_store.js';
+import type { StoredTweet, TwitterState, TwitterStore } from '../storage.js';
+import { twitterStateFrom } from '../twitter_store.js';
 
 export class PostgresTwitterStore implements TwitterStore {
   constructor(private readonly pool: pg.Pool) {}

@@ -1,0 +1,69 @@
+// One line per request, cheap enough to leave on: made from a template, written by a background write
+// (standard output as a pipe or file is otherwise written synchronously, line by line, on the event
+// loop), and with a bounded address: the path and at most QUERY_LOG_CHARS of the query.
+import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
+
+export const QUERY_LOG_CHARS = 200;
+
+/** The address as the request line records it. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0 || url.length - q - 1 <= QUERY_LOG_CHARS) return url;
+  return `${url.slice(0, q + 1 + QUERY_LOG_CHARS)}…`;
+}
+
+/**
+ * Writes the request line straight to the log's destination, in the logger's own JSON shape: a template
+ * costs a tenth of a general-purpose serialisation of the same fields, which at thousands of requests a
+ * second is the difference between a log that can stay on and one that halves the server.
+ */
+export function installRequestLog(
+  app: FastifyInstance,
+  out: { write(line: string): unknown } | undefined,
+): void {
+  if (!out || !['info', 'debug', 'trace'].includes(app.log.level)) return;
+  const head = `{"level":30,"time":`;
+  const pid = `,"pid":${process.pid},"reqId":`;
+  app.addHook('onResponse', (request, reply, done) => {
+    out.write(
+      `${head}${Date.now()}${pid}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
+        `"url":${JSON.stringify(loggedUrl(request.url))},"status":${reply.statusCode},` +
+        `"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
+    );
+    done();
+  });
+}
+
+/** Lines gathered before one write: a write costs about as much as the lines it carries. */
+const BATCH_BYTES = 8 * 1024;
+/** A quiet server's lines still go out within this. */
+const FLUSH_MS = 1000;
+/** Lines held while standard output cannot keep up; beyond it lines are dropped, not memory taken. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Standard output written asynchronously, for the running server: lines are gathered into writes of
+ * BATCH_BYTES (or what came within FLUSH_MS) done off the event loop. What is still buffered is
+ * written synchronously when the server closes or the process exits, so no line is lost at a stop.
+ */
+export function standardOutput(): { stream: pino.DestinationStream; flush: () => void } {
+  const dest = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: BATCH_BYTES,
+    maxLength: MAX_BUFFERED_BYTES,
+  });
+  const timer = setInterval(() => dest.flush(), FLUSH_MS);
+  timer.unref();
+  const flush = () => {
+    clearInterval(timer);
+    try {
+      dest.flushSync();
+    } catch {
+      // Nothing more can be done for a closed standard output.
+    }
+  };
+  process.once('exit', flush);
+  return { stream: dest, flush };
+}
