@@ -36,7 +36,9 @@ function SwitchRow({ row }: { row: SheetSwitch }) {
   const [checked, setChecked] = useState(row.checked);
   const id = useId();
   return (
+    // The sheet's list is a plain box of buttons, so its rows are not list items either.
     <ListItem
+      component="div"
       secondaryAction={
         <Switch
           edge="end"
