@@ -218,7 +218,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   try {
     const services = await createServices(ctx, remoteConfig, {
       info: (message, data) => app.log.info(data ?? {}, message),
-      warn: (message) => app.log.warn(message),
+      warn: (message, data) => app.log.warn(data ?? {}, message),
     });
     app.decorate('streamRelay', services.relay);
     app.decorate('dataSaver', services.dataSaver);
@@ -239,7 +239,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => articleRoutes(scope, ctx));
     await app.register(async (scope) => twitterRoutes(scope, ctx, services.twitter));
     await app.register(async (scope) => feedRoutes(scope, ctx, services));
-    await app.register(async (scope) => lightArticleRoutes(scope, ctx));
+    await app.register(async (scope) => lightArticleRoutes(scope, services));
     await streamRoutes(app, ctx, services);
     const template = join(settings.staticDir, 'index.html');
     await staticRoutes(

@@ -2,10 +2,13 @@
 // relay and the data saver are built here, once, from the settings and the storage, and handed to the
 // routes (which only translate HTTP) and to the commands.
 import { join } from 'node:path';
+import { ARTICLES_COLLECTION, articleId } from './articles/article_batch.js';
 import type { Limits, ServerContext } from './context.js';
 import { WhoFetcher } from './covid/who_fetcher.js';
 import { loadFeedList } from './feeds/feed_list.js';
 import { FeedPoller, type PollerLog } from './feeds/feed_poller.js';
+import type { OutboundClient } from './outbound/outbound_client.js';
+import { LightArticleService, type PageFetcher } from './reading/light_article_service.js';
 import type { RemoteConfig } from './remote_config.js';
 import type { Settings } from './settings.js';
 import { DataSaver } from './stream/data_saver.js';
@@ -54,7 +57,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 
 export interface ServiceLog {
   info(message: string, data?: Record<string, unknown>): void;
-  warn(message: string): void;
+  warn(message: string, data?: Record<string, unknown>): void;
 }
 
 export interface Services {
@@ -62,6 +65,9 @@ export interface Services {
   thumbnails: ThumbnailService;
   relay: StreamRelay;
   dataSaver: DataSaver;
+  /** Headlines' stories as light text, and their pictures at reading width. */
+  stories: LightArticleService;
+  storyPictures: ThumbnailService;
   /** Undefined without Twitter credentials. */
   twitter: TwitterPoller | undefined;
   /** Undefined without COVID_WHO_URL. */
@@ -136,6 +142,24 @@ export function createTwitterPoller(
   });
 }
 
+/** The phone's reading column: 360 CSS pixels less margins, drawn sharp on 1.5× screens. */
+export const READING_PICTURE_PX = 480;
+
+export const picturePath = (link: string, picture: string) =>
+  `/api/article/picture?article=${encodeURIComponent(link)}&url=${encodeURIComponent(picture)}`;
+
+/** The server's outbound body client behind the small interface the service needs. */
+export function outboundPageFetcher(client: OutboundClient): PageFetcher {
+  return async (url, limits) => {
+    const res = await client.get(url, {
+      accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
+      maxBytes: limits.maxBytes,
+      timeoutMs: limits.timeoutMs,
+    });
+    return { status: res.status, contentType: res.headers['content-type'], body: res.body, url: res.url };
+  };
+}
+
 export async function createServices(
   ctx: ServerContext,
   config: RemoteConfig,
@@ -188,6 +212,35 @@ export async function createServices(
         ' or TRANSCODE_MAX_STATIONS=0; stations play at their own quality',
     );
   }
+  const isStoredLink = async (link: string) => {
+    const doc = await ctx.documents.get(ARTICLES_COLLECTION, articleId(link));
+    return doc?.doc.data.link === link;
+  };
+  // Stories and their pictures share one folder and one bound.
+  const cache = new ThumbnailCache(
+    join(settings.dataDir, 'articles'),
+    settings.articleCacheMb * 1024 * 1024,
+    /^[0-9a-f]{64}\.(?:json|webp|jpg)$/,
+  );
+  const stories = new LightArticleService({
+    cache,
+    fetchPage: outboundPageFetcher(ctx.outbound),
+    isStoredLink,
+    refreshMs: settings.articleRefreshMinutes * 60_000,
+    limits: { maxBytes: ctx.limits.articleMaxBytes, timeoutMs: ctx.limits.articleTimeoutMs },
+    pictureSrc: picturePath,
+    log: { warn: (details, message) => log.warn(message, details) },
+    now: () => ctx.now().getTime(),
+  });
+  const storyPictures = new ThumbnailService({
+    cache,
+    client: ctx.outbound,
+    log: (m) => log.warn(m),
+    // The route has checked that the picture belongs to a stored story.
+    isStored: async () => true,
+    shape: { width: READING_PICTURE_PX, fit: 'inside', key: `${READING_PICTURE_PX}w|` },
+  });
+
   const pollLog = { info: (m: string) => log.info(m), warn: (m: string) => log.warn(m) };
   const fetch = outboundBodyFetch(ctx);
   const twitter = createTwitterPoller(ctx, pollLog, fetch);
@@ -206,6 +259,8 @@ export async function createServices(
     thumbnails,
     relay,
     dataSaver,
+    stories,
+    storyPictures,
     twitter,
     who,
     startPolling: () => {

@@ -83,7 +83,6 @@ export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFra
 /** The frame's one polite live region, there from the first frame on; the offline line is spoken through it. */
 function LiveRegion() {
   const region = useRef<HTMLDivElement>(null);
-  // Online on the server, as the offline line is, so the drawn page hydrates.
   const offline = useOffline();
   useEffect(() => {
     const el = region.current;

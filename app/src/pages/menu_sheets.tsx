@@ -36,8 +36,8 @@ function SwitchRow({ row }: { row: SheetSwitch }) {
   const [checked, setChecked] = useState(row.checked);
   const id = useId();
   return (
-    // The sheet's list is a plain box of buttons, so its rows are not list items either.
     <ListItem
+      // The sheet's list is a plain group of rows (its buttons cannot sit in a <ul>), so no <li> either.
       component="div"
       secondaryAction={
         <Switch

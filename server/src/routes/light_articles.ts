@@ -1,16 +1,11 @@
 // Light reading: a stored headline's story as a few kilobytes of clean text, and its pictures at
 // reading width through the thumbnail machinery.
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ARTICLES_COLLECTION, articleId } from '../articles/article_batch.js';
-import type { Limits, ServerContext } from '../context.js';
+import type { Limits } from '../context.js';
 import { chooseEncoding } from '../http/compress.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { sendIfCached } from '../http/etag.js';
-import type { OutboundClient } from '../outbound/outbound_client.js';
-import { LightArticleService, type PageFetcher } from '../reading/light_article_service.js';
-import { ThumbnailCache } from '../thumbnails/thumbnail_cache.js';
-import { ThumbnailService } from '../thumbnails/thumbnail_service.js';
+import type { Services } from '../services.js';
 import { sendPicture } from './feeds.js';
 
 export const DEFAULT_ARTICLE_LIMITS: Pick<Limits, 'articleMaxBytes' | 'articleTimeoutMs'> = {
@@ -19,55 +14,10 @@ export const DEFAULT_ARTICLE_LIMITS: Pick<Limits, 'articleMaxBytes' | 'articleTi
   articleTimeoutMs: 15_000,
 };
 
-/** The phone's reading column: 360 CSS pixels less margins, drawn sharp on 1.5× screens. */
-export const READING_PICTURE_PX = 480;
-
-export const picturePath = (link: string, picture: string) =>
-  `/api/article/picture?article=${encodeURIComponent(link)}&url=${encodeURIComponent(picture)}`;
-
-/** The server's outbound body client behind the small interface the service needs. */
-export function outboundPageFetcher(client: OutboundClient): PageFetcher {
-  return async (url, limits) => {
-    const res = await client.get(url, {
-      accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
-      maxBytes: limits.maxBytes,
-      timeoutMs: limits.timeoutMs,
-    });
-    return { status: res.status, contentType: res.headers['content-type'], body: res.body, url: res.url };
-  };
-}
-
-export async function lightArticleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const s = ctx.settings;
-  const isStoredLink = async (link: string) => {
-    const doc = await ctx.documents.get(ARTICLES_COLLECTION, articleId(link));
-    return doc?.doc.data.link === link;
-  };
-  // Stories and their pictures share one folder and one bound.
-  const cache = new ThumbnailCache(
-    join(s.dataDir, 'articles'),
-    s.articleCacheMb * 1024 * 1024,
-    /^[0-9a-f]{64}\.(?:json|webp|jpg)$/,
-  );
-  const stories = new LightArticleService({
-    cache,
-    fetchPage: outboundPageFetcher(ctx.outbound),
-    isStoredLink,
-    refreshMs: s.articleRefreshMinutes * 60_000,
-    limits: { maxBytes: ctx.limits.articleMaxBytes, timeoutMs: ctx.limits.articleTimeoutMs },
-    pictureSrc: picturePath,
-    log: { warn: (details, message) => app.log.warn(details, message) },
-    now: () => ctx.now().getTime(),
-  });
-  const pictures = new ThumbnailService({
-    cache,
-    client: ctx.outbound,
-    log: (m) => app.log.warn(m),
-    // The route has checked that the picture belongs to a stored story.
-    isStored: async () => true,
-    shape: { width: READING_PICTURE_PX, fit: 'inside', key: `${READING_PICTURE_PX}w|` },
-  });
-
+export async function lightArticleRoutes(
+  app: FastifyInstance,
+  { stories, storyPictures: pictures }: Pick<Services, 'stories' | 'storyPictures'>,
+): Promise<void> {
   app.get<{ Querystring: { url?: string } }>('/api/article', async (request, reply) => {
     const link = request.query.url;
     if (typeof link !== 'string' || link === '') throw badRequest('the query needs url=<headline link>');
