@@ -8,6 +8,7 @@ const SECTION = 'dashboard';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 /** The chart containers of the two chart cards: the time chart, and the pie and bars of the countries. */
+// Each chart's name opens its label, which then reads its figures.
 export const CHARTS = ['Sierra Leone cases over time', 'Confirmed cases by country', 'Deaths by country'];
 
 declare global {
@@ -21,7 +22,7 @@ const statusCard = (page: Page) =>
   page
     .getByTestId('covid19-status')
     .first()
-    .getByRole('button', { name: /Opens the dashboard/ });
+    .getByRole('button', { name: /opens the dashboard$/ });
 
 /** A phone on the Radio tab with the status card showing the seeded figures, its CPU slowed down. */
 async function phone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -64,7 +65,7 @@ async function openDashboard(page: Page, origin: string): Promise<{ ms: number; 
       void (async () => {
         while (
           window.__dashboardTapAt === undefined ||
-          !labels.every((l) => document.querySelector(`[role="img"][aria-label="${l}"] svg path`) !== null)
+          !labels.every((l) => document.querySelector(`[role="img"][aria-label^="${l}"] svg path`) !== null)
         )
           await new Promise((r) => requestAnimationFrame(r));
         window.__dashboardDrawnAt = performance.now();
@@ -84,12 +85,12 @@ async function openDashboard(page: Page, origin: string): Promise<{ ms: number; 
 async function closeDashboard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
   await statusCard(page).waitFor();
-  await page.locator(`[role="img"][aria-label="${CHARTS[0]}"]`).waitFor({ state: 'detached' });
+  await page.locator(`[role="img"][aria-label^="${CHARTS[0]}"]`).waitFor({ state: 'detached' });
 }
 
 /** Bars drawn in the time chart: evidence that it plots every daily report. */
 const timeChartShapes = (page: Page) =>
-  page.locator(`[role="img"][aria-label="${CHARTS[0]}"] svg path`).count();
+  page.locator(`[role="img"][aria-label^="${CHARTS[0]}"] svg path`).count();
 
 /**
  * What opening the COVID-19 dashboard costs: the lazy chunks the tap downloads (gzip), and the time from the

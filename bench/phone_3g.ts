@@ -174,11 +174,11 @@ async function oneRun(browser: Browser, proxy: CountingProxy, stationName: strin
     const card = page
       .getByTestId('covid19-status')
       .first()
-      .getByRole('button', { name: /Opens the dashboard/ });
+      .getByRole('button', { name: /opens the dashboard$/ });
     const dashboardMs = await tapUntil(
       page,
       card,
-      CHARTS.map((l) => `[role="img"][aria-label="${l}"] svg :is(path, rect)`),
+      CHARTS.map((l) => `[role="img"][aria-label^="${l}"] svg :is(path, rect)`),
     );
     const dashboardBytes = await settle(proxy, from);
     return {

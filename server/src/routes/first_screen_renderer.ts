@@ -44,11 +44,15 @@ export async function loadFirstScreenRenderer(
 }
 
 const ROOT_START = '<div id="root">';
+// What only the static splash needs (its picture's preload): on a slow link its bytes would go before
+// the script's.
+const SPLASH_ONLY = /[ \t]*<link\b[^>]*\bdata-splash\b[^>]*>\n?/g;
 const ROOT_END = '<!--/root-->';
 
 /**
  * `template` with the drawn screen in place of the static splash, marked with the theme it was drawn in,
- * and its style elements at the end of the head. A template without the markers is left as it is.
+ * its style elements at the end of the head, and without what only the splash needs. A template without
+ * the markers is left as it is.
  */
 export function withFirstScreen(template: string, screen: FirstScreen, light: boolean): string {
   const start = template.indexOf(ROOT_START);
@@ -57,7 +61,7 @@ export function withFirstScreen(template: string, screen: FirstScreen, light: bo
   if (start < 0 || end < 0 || head < 0 || head > start) return template;
   const root = `<div id="root" data-first-screen="${light ? 'light' : 'dark'}">${screen.html}</div>`;
   return (
-    template.slice(0, head) +
+    template.slice(0, head).replace(SPLASH_ONLY, '') +
     screen.styles +
     template.slice(head, start) +
     root +
