@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { formatString } from '../model/format_string';
 import type { Report } from '../model/report';
 import { useThemeProvider } from '../services/service_scope';
@@ -15,9 +15,17 @@ export interface TimeSeriesLineAnnotationChartProps {
   animate: boolean;
 }
 
-/** Every day's figures as a table for screen readers; the drawing shows them to the eye. */
+/**
+ * Every day's figures as a table for screen readers; the drawing shows them to the eye. Years of days are
+ * thousands of rows: they are built in a task of their own after the chart is drawn, not before it.
+ */
 function DailyTable({ seriesList }: { seriesList: readonly ChartSeries<TimePoint>[] }) {
-  const rows = dailyRows(seriesList);
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setDue(true), 0);
+    return () => clearTimeout(t);
+  }, []);
+  const rows = useMemo(() => (due ? dailyRows(seriesList) : []), [due, seriesList]);
   if (rows.length === 0) return null;
   return (
     <Box component="table" sx={visuallyHidden}>
