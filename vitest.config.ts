@@ -2,7 +2,17 @@ import { defineConfig } from 'vitest/config';
 
 const appProject = (name: string, tz: string) => ({
   extends: './app/vite.config.ts',
+  // The packages that render go through Vite, so they all load the one ES build of preact/compat the app
+  // ships (Node would load its CommonJS build for them, a second preact that hooks do not work with); the
+  // Testing Library's `act` is preact's.
+  resolve: {
+    alias: [
+      { find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' },
+      { find: 'react-dom/test-utils', replacement: 'preact/test-utils' },
+    ],
+  },
   test: {
+    server: { deps: { inline: [/@testing-library\/react/, /@emotion\//, /@mui\//, /react-transition-group/] } },
     name,
     root: './app',
     environment: 'jsdom',
