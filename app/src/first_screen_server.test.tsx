@@ -1,5 +1,5 @@
-import { act } from 'react';
-import { hydrateRoot, type Root } from 'react-dom/client';
+import { act, fireEvent } from '@testing-library/react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportDoc, statusDoc } from './covid-19/testing/covid_fixtures';
 import { prepareFirstScreen } from './first_screen';
@@ -57,15 +57,25 @@ function readsFor(title: string, confirmed: number): Reads {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | undefined;
+let roots: Root[] = [];
 afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
+  act(() => {
+    for (const r of roots) r.unmount();
+  });
+  roots = [];
   document.body.innerHTML = '';
 });
 
-/** The page's own start over the same answers: the steps of main() for a drawn page. */
-async function hydrate(container: HTMLElement, reads: Reads, light: boolean): Promise<unknown[]> {
+/**
+ * The page's own start over the same answers: the steps of main() for a drawn page (`hydrate`), or for a
+ * page drawn from nothing (`draw`).
+ */
+async function start(
+  container: HTMLElement,
+  reads: Reads,
+  light: boolean,
+  how: 'hydrate' | 'draw' = 'hydrate',
+): Promise<unknown[]> {
   firstData.set(new FakeFirstData(reads));
   connectivity.set(new FakeConnectivity());
   crashReporter.set(new FakeCrashReporter());
@@ -91,14 +101,31 @@ async function hydrate(container: HTMLElement, reads: Reads, light: boolean): Pr
   const said = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (/hydrat/i.test(String(args[0]))) errors.push(args.map(String).join(' '));
   });
+  const main = <Main analytics={new FakeAnalytics()} services={services} home={home} />;
   await act(async () => {
-    root = hydrateRoot(container, <Main analytics={new FakeAnalytics()} services={services} home={home} />, {
-      onRecoverableError: (e) => errors.push(e),
-    });
+    if (how === 'hydrate') roots.push(hydrateRoot(container, main, { onRecoverableError: (e) => errors.push(e) }));
+    else {
+      const root = createRoot(container);
+      root.render(main);
+      roots.push(root);
+    }
   });
   await act(() => new Promise((r) => setTimeout(r, 10)));
   said.mockRestore();
   return errors;
+}
+
+// Attributes that count by their presence alone (jsdom has no `inert` property, so the page writes "true").
+const PRESENCE = new Set(['inert']);
+
+/** The tree as text: elements with their attributes in order, inline styles as the browser reads them. */
+function canonical(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return JSON.stringify(node.textContent);
+  if (!(node instanceof HTMLElement || node instanceof SVGElement)) return '';
+  const value = (a: Attr) => (a.name === 'style' ? node.style.cssText : PRESENCE.has(a.name) ? '' : a.value);
+  const attributes = [...node.attributes].map((a) => `${a.name}=${JSON.stringify(value(a))}`).sort();
+  const children = [...node.childNodes].map(canonical).join('');
+  return `<${node.localName} ${attributes.join(' ')}>${children}</${node.localName}>`;
 }
 
 describe('the first screen drawn by the server', () => {
@@ -112,13 +139,23 @@ describe('the first screen drawn by the server', () => {
       expect(screen.styles).toMatch(/^<style data-emotion="css[ -]/);
       const container = document.createElement('div');
       container.innerHTML = screen.html;
+      const parsed = container.innerHTML;
       document.body.append(container);
       const card = container.querySelector('[data-testid="headline-card"]');
-      expect(await hydrate(container, reads, light)).toEqual([]);
-      // React runs on the drawn elements, and drawing the same state changed none of them.
+      // Hydration keeps drawn attributes as they are without a word, so first the page's own drawing of the
+      // same state, from nothing, must be the server's.
+      const drawn = document.createElement('div');
+      document.body.append(drawn);
+      await start(drawn, reads, light, 'draw');
+      expect(canonical(drawn)).toBe(canonical(container));
+      expect(await start(container, reads, light)).toEqual([]);
+      // Drawing the same state changed none of the drawn elements, and they are live.
       expect(container.querySelector('[data-testid="headline-card"]')).toBe(card);
-      expect(Object.keys(card ?? {}).some((k) => k.startsWith('__reactFiber'))).toBe(true);
-      expect(container.innerHTML).toBe(screen.html);
+      expect(container.innerHTML).toBe(parsed);
+      const toggle = light ? 'Switch to dark mode' : 'Switch to light mode';
+      const button = container.querySelector(`[aria-label="${toggle}"]`) as HTMLElement;
+      await act(async () => fireEvent.click(button));
+      expect(button.getAttribute('aria-label')).not.toBe(toggle);
     },
   );
 
@@ -127,7 +164,10 @@ describe('the first screen drawn by the server', () => {
     const a = await renderFirstScreen(readsFor(hostile, 14), false);
     expect(a.html).not.toContain('<script>');
     expect(a.html).not.toContain('<img src=x');
-    expect(a.html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;/h2&gt;&lt;script&gt;');
+    const parsed = document.createElement('div');
+    parsed.innerHTML = a.html;
+    expect(parsed.querySelector('[data-testid="headline-card"] h2')?.textContent).toBe(hostile);
+    expect(parsed.querySelectorAll('img, script')).toHaveLength(0);
     const b = await renderFirstScreen(readsFor(hostile, 15), false);
     expect(b.html).not.toBe(a.html);
     expect(b.html).toContain('15(+3)');

@@ -61,7 +61,7 @@ describe('showCovid19Dialog', () => {
     const context = await frame();
     void showCovid19Dialog(context);
     await screen.findByText('Disclaimer!');
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Disclaimer!')).toBeNull());
     expect(prefs.values.get('has_shown_covid_disclaimer')).toBe(true);
     await showCovid19Dialog(context);

@@ -143,8 +143,8 @@ describe('showCovid19AdminDialog', () => {
     const { context } = await renderFrame();
     void showCovid19AdminDialog(context);
     const field = await screen.findByLabelText('Admin password');
-    fireEvent.change(field, { target: { value: text } });
-    fireEvent.click(screen.getByRole('button', { name: 'CONFIRM' }));
+    fireEvent.input(field, { target: { value: text } });
+    fireEvent.click(await screen.findByRole('button', { name: 'CONFIRM' }));
     await screen.findByText(error);
     expect(screen.getByText('Dashboard Admin?')).toBeTruthy();
     expect(session.attempts).toHaveLength(attempts);
@@ -154,8 +154,8 @@ describe('showCovid19AdminDialog', () => {
     adminSession.set(new FakeAdminSession('secret', 0));
     const { context } = await renderFrame();
     void showCovid19AdminDialog(context);
-    fireEvent.change(await screen.findByLabelText('Admin password'), { target: { value: 'secret' } });
-    fireEvent.click(screen.getByRole('button', { name: 'CONFIRM' }));
+    fireEvent.input(await screen.findByLabelText('Admin password'), { target: { value: 'secret' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'CONFIRM' }));
     await screen.findByText('Too many attempts, try again later');
   });
 
@@ -169,8 +169,8 @@ describe('showCovid19AdminDialog', () => {
     const { context, repositoryProvider } = await renderFrame(db);
     await repositoryProvider.loadCases(true);
     void showCovid19AdminDialog(context);
-    fireEvent.change(await screen.findByLabelText('Admin password'), { target: { value: 'secret' } });
-    fireEvent.click(screen.getByRole('button', { name: 'CONFIRM' }));
+    fireEvent.input(await screen.findByLabelText('Admin password'), { target: { value: 'secret' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'CONFIRM' }));
     await screen.findByText('Admin');
     await waitFor(() => expect(screen.queryByText('Dashboard Admin?')).toBeNull());
     expect(screen.getByText('Guinea Cases (120)')).toBeTruthy();

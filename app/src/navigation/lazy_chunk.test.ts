@@ -58,7 +58,7 @@ describe('a lazy chunk', () => {
     try {
       const { box, chunk } = flakyChunk();
       const { result } = renderHook(() => useChunk(chunk));
-      for (let i = 0; i < 6; i++) await act(() => vi.advanceTimersByTimeAsync(2_000));
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTimeAsync(2_000));
       expect(result.current.status).toBe('failed');
       expect(box.fetches).toBe(4);
     } finally {

@@ -66,7 +66,7 @@ describe('lazyOverlay', () => {
       done = overlay.show<string>((close) => <Lazy label="About" close={close} />);
     });
     await act(async () => answer().reject(new Error('offline')));
-    expect(screen.getByRole('alert').textContent).toContain(
+    expect((await screen.findByRole('alert')).textContent).toContain(
       'The about box could not be loaded. Check the connection and try again.',
     );
     fireEvent.click(screen.getByRole('button', { name: 'CLOSE' }));
@@ -89,7 +89,7 @@ describe('lazyOverlay', () => {
       void overlay.show<string>((close) => <Lazy label="Menu" close={close} />);
     });
     await act(async () => answer().reject(new Error('offline')));
-    fireEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'RETRY' }));
     expect(screen.getByRole('progressbar', { name: 'Loading menu' })).toBeTruthy();
     await act(async () => answer().resolve(Pick));
     expect(screen.getByRole('dialog', { name: 'Menu' })).toBeTruthy();

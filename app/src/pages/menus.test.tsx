@@ -228,7 +228,7 @@ describe('about box', () => {
     });
     fireEvent.click(await screen.findByText('VIEW LICENSES'));
     const list = await screen.findByRole('list', { name: 'Licenses' });
-    expect(within(list).getByText('react')).toBeTruthy();
+    expect(within(list).getByText('preact')).toBeTruthy();
     fireEvent.click(within(list).getByText('@mui/material'));
     expect((await screen.findByTestId('license-text-page')).textContent).toMatch(/MIT License/);
     act(() => context.navigator.pop());

@@ -40,7 +40,8 @@ describe('WebShareSheet', () => {
     });
     const text = (await screen.findByLabelText('Text to share')) as HTMLTextAreaElement;
     expect(text.value).toBe('Watch Live TV');
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'COPY' })));
+    const copy = await screen.findByRole('button', { name: 'COPY' });
+    act(() => fireEvent.click(copy));
     await screen.findByRole('button', { name: 'COPIED' });
     expect(writeText).toHaveBeenCalledWith('Watch Live TV');
     fireEvent.click(screen.getByRole('button', { name: 'CLOSE' }));

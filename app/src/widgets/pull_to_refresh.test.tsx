@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PullToRefresh } from './pull_to_refresh';
 
@@ -36,7 +36,7 @@ describe('PullToRefresh', () => {
       fireEvent.touchEnd(scroller);
     });
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId('pull-indicator')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('pull-indicator')).toBeNull());
   });
 
   it.each<[string, number, [number, number][]]>([
@@ -103,7 +103,7 @@ describe('PullToRefresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Refreshing')).toBeTruthy();
     await act(async () => settle());
-    expect(screen.queryByTestId('pull-indicator')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('pull-indicator')).toBeNull());
   });
 
   it('refreshes from its Refresh button too, without a drag, and not twice while it runs', async () => {
@@ -125,7 +125,7 @@ describe('PullToRefresh', () => {
     expect(screen.getByLabelText('Refreshing')).toBeTruthy();
     expect(button.getAttribute('aria-disabled')).toBe('true');
     await act(async () => settle());
-    expect(screen.queryByTestId('pull-indicator')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('pull-indicator')).toBeNull());
     expect(button.getAttribute('aria-disabled')).toBeNull();
   });
 });
