@@ -7,12 +7,17 @@ const appProject = (name: string, tz: string) => ({
   // Testing Library's `act` is preact's.
   resolve: {
     alias: [
-      { find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' },
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
       { find: 'react-dom/test-utils', replacement: 'preact/test-utils' },
     ],
   },
   test: {
-    server: { deps: { inline: [/@testing-library\/react/, /@emotion\//, /@mui\//, /react-transition-group/] } },
+    server: {
+      deps: { inline: [/@testing-library\/react/, /@emotion\//, /@mui\//, /react-transition-group/] },
+    },
     name,
     root: './app',
     environment: 'jsdom',

@@ -103,7 +103,8 @@ async function start(
   });
   const main = <Main analytics={new FakeAnalytics()} services={services} home={home} />;
   await act(async () => {
-    if (how === 'hydrate') roots.push(hydrateRoot(container, main, { onRecoverableError: (e) => errors.push(e) }));
+    if (how === 'hydrate')
+      roots.push(hydrateRoot(container, main, { onRecoverableError: (e) => errors.push(e) }));
     else {
       const root = createRoot(container);
       root.render(main);

@@ -160,8 +160,7 @@ describe('tabs', () => {
 describe('first-use dialogs', () => {
   it('a fresh start shows the terms only; ACCEPT stores the flag and the next tap shows the dashboard pointer', async () => {
     show();
-    // the first opening fetches (here: compiles) the dialogs' chunk
-    await screen.findByRole('dialog', { name: 'Terms of Service' }, { timeout: 5000 });
+    await screen.findByRole('dialog', { name: 'Terms of Service' });
     await tick();
     expect(dialogTitles()).toEqual(['Terms of Service']);
     expect(screen.getByText(/^End-User License Agreement \(EULA\) of Orvelo/)).toBeTruthy();
