@@ -96,15 +96,14 @@ async function start(
   documentDatabase.set(db);
   const services = createServices(new Api(db));
   const home = await prepareFirstScreen(services);
+  // Whatever the start says on the console (a failed effect, a view that threw).
   const errors: unknown[] = [];
-  // A differing attribute is not an error to React: it keeps the drawn one and says so on the console.
   const said = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (/hydrat/i.test(String(args[0]))) errors.push(args.map(String).join(' '));
+    errors.push(args.map(String).join(' '));
   });
   const main = <Main analytics={new FakeAnalytics()} services={services} home={home} />;
   await act(async () => {
-    if (how === 'hydrate')
-      roots.push(hydrateRoot(container, main, { onRecoverableError: (e) => errors.push(e) }));
+    if (how === 'hydrate') roots.push(hydrateRoot(container, main));
     else {
       const root = createRoot(container);
       root.render(main);
@@ -147,7 +146,7 @@ describe('the first screen drawn by the server', () => {
       // same state, from nothing, must be the server's.
       const drawn = document.createElement('div');
       document.body.append(drawn);
-      await start(drawn, reads, light, 'draw');
+      expect(await start(drawn, reads, light, 'draw')).toEqual([]);
       expect(canonical(drawn)).toBe(canonical(container));
       expect(await start(container, reads, light)).toEqual([]);
       // Drawing the same state changed none of the drawn elements, and they are live.

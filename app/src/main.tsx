@@ -48,22 +48,17 @@ function Live() {
   return null;
 }
 
-/** Installs the crash hooks, then hands the root view to React; the configuration loads later. */
+/** Installs the crash hooks, then hands the root view to the renderer; the configuration loads later. */
 export async function main(container: HTMLElement): Promise<void> {
   const reporter = crashReporter.get();
   reporter.setSendFromDevelopmentBuilds(true);
-  const recordToolkit = (error: unknown, info: { componentStack?: string }) =>
-    reporter.recordToolkitError(error, info.componentStack);
   // The app's "guarded zone": anything that escapes an un-awaited task is recorded and the app keeps running.
+  // A view that throws is recorded by its error boundary; the renderer has no root error callbacks, and what
+  // throws outside every boundary escapes its render task to these listeners.
   window.addEventListener('error', (e) => reporter.recordError(e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => reporter.recordError(e.reason));
   // A version installed during an earlier run takes over before this one starts any work.
   if (await appUpdates.get().takeOverAtStart()) return;
-  const options = {
-    onCaughtError: recordToolkit,
-    onUncaughtError: recordToolkit,
-    onRecoverableError: recordToolkit,
-  };
   const services = createServices(api);
   // StrictMode would be safe (BaseWidget keeps the first model and runs its onInit once, in a layout effect),
   // but it only acts in development builds, so the root goes without it.
@@ -72,16 +67,16 @@ export async function main(container: HTMLElement): Promise<void> {
     // A headline tapped while the script was on its way: its page's code downloads while the screen hydrates.
     if (firstTaps.get().kept()?.startsWith(HEADLINE_TAP_PREFIX)) preloadWebView();
     // The server drew the home screen from the answers in the page: reading them costs no request, and the
-    // same state drawn again matches what is on screen, so React takes the drawn elements over.
+    // same state drawn again matches what is on screen, so the renderer takes the drawn elements over.
     const home = await prepareFirstScreen(services);
     const root = <Main analytics={analytics.get()} services={services} home={home} />;
-    // Drawn in the other theme (the theme cookie was lost): React would keep the drawn colours, so draw anew.
-    if ((drawnIn === 'light') === services.themeProvider.isLightTheme) hydrateRoot(container, root, options);
-    else createRoot(container, options).render(root);
+    // Drawn in the other theme (the theme cookie was lost): hydration would keep the drawn colours, so draw anew.
+    if ((drawnIn === 'light') === services.themeProvider.isLightTheme) hydrateRoot(container, root);
+    else createRoot(container).render(root);
   } else {
     // The stored theme before the first frame, so a light theme never starts dark.
     await services.themeProvider.restoreThemeSettings().catch((e) => reporter.recordError(e));
-    createRoot(container, options).render(<Main analytics={analytics.get()} services={services} />);
+    createRoot(container).render(<Main analytics={analytics.get()} services={services} />);
   }
   appUpdates.get().start();
 }
