@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHintsPlugin } from './build/compile_hints_plugin.js';
@@ -22,8 +21,10 @@ async function withoutOnDemandChunks(entries: ManifestEntry[]) {
 }
 
 export default defineConfig({
+  // JSX for React's API, which `react` (installed as preact/compat) serves; no fast refresh, which needs the
+  // real React: a changed view reloads the dev page.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
-    react(),
     licensesPlugin(),
     // the dialogs of a first start
     compileHintsPlugin({ modules: ['src/home_dialogs.tsx'] }),

@@ -1,7 +1,6 @@
 // The server's build of the first screen (src/first_screen_server.tsx): one ES module for Node, with every
 // dependency inside, so the backend needs nothing of the app's packages at run time.
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { licensesPlugin } from './build/licenses_plugin.js';
 
@@ -10,7 +9,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  // JSX for React's API, which `react` (installed as preact/compat) serves; no fast refresh, which needs the
+  // real React: a changed view reloads the dev page.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+  plugins: [licensesPlugin()],
   publicDir: false,
   define: {
     // Production React and styles on the server too, with the class names the phone's build makes.

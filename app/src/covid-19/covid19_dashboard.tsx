@@ -376,11 +376,12 @@ function ImageCard({ image }: { image: ImageSetting }) {
       ) : (
         <Box
           component="img"
-          src={image.url}
           alt={image.topic}
           loading="lazy"
           onError={() => setFailed(true)}
           sx={{ display: 'block', width: '100%', objectFit: 'cover' }}
+          // last: attributes are set in order, and the picture is requested once src is
+          src={image.url}
         />
       )}
     </Card>

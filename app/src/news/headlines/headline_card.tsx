@@ -81,7 +81,6 @@ export function HeadlineCard({ article }: { article: Article }) {
           {thumbnail !== null && (
             <Box
               component="img"
-              src={thumbnailSrc(thumbnail)}
               alt=""
               loading="lazy"
               decoding="async"
@@ -95,6 +94,8 @@ export function HeadlineCard({ article }: { article: Article }) {
                 mr: 1.5,
                 borderRadius: 1,
               }}
+              // last: attributes are set in order, and the picture is requested once src is
+              src={thumbnailSrc(thumbnail)}
             />
           )}
         </Box>

@@ -46,4 +46,15 @@ describe('newspaper card', () => {
     expect(screen.queryByTestId('web-view-page')).toBeNull();
     expect(events.events).toEqual([]);
   });
+
+  it('asks for its logo without a referrer, lazily: both are set before the address that starts the request', () => {
+    const logo = 'https://awoko.org/logo.png';
+    mountFrame(<NewspaperListItem newspaper={new Newspaper('Awoko', '', undefined, undefined, logo)} />);
+    const img = screen.getByTestId('newspaper-item').querySelector('img') as HTMLImageElement;
+    expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expect(img.getAttribute('loading')).toBe('lazy');
+    const order = img.getAttributeNames();
+    expect(order.indexOf('src')).toBeGreaterThan(order.indexOf('referrerpolicy'));
+    expect(order.indexOf('src')).toBeGreaterThan(order.indexOf('loading'));
+  });
 });

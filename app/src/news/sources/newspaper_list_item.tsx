@@ -42,13 +42,14 @@ export function NewspaperListItem({ newspaper }: { newspaper: Newspaper }) {
       {logoUrl !== undefined && logoUrl !== '' && (
         <Box
           component="img"
-          src={logoUrl}
           alt=""
           loading="lazy"
           // The newspaper's site needs no word of where its logo is shown; the service worker also keeps
           // pictures requested this way for offline use (vite.config.ts).
           referrerPolicy="no-referrer"
           sx={{ width: 100, height: 90, objectFit: 'contain', flex: 'none' }}
+          // last: attributes are set in order, and the picture is requested once src is
+          src={logoUrl}
         />
       )}
     </Box>

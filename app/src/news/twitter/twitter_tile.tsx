@@ -142,10 +142,11 @@ function MediaGrid({ entries }: { entries: unknown[] }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: pictures have no identity of their own
           key={i}
           component="img"
-          src={text(map(e)?.media_url_https) ?? undefined}
           alt=""
           loading="lazy"
           sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
+          // last: attributes are set in order, and the picture is requested once src is
+          src={text(map(e)?.media_url_https) ?? undefined}
         />
       ))}
     </Box>
