@@ -316,7 +316,9 @@ describe('settings sheet', () => {
     const names = await licences
       .getByRole('button')
       .evaluateAll((els) => els.map((e) => e.querySelector('.MuiListItemText-primary')?.textContent));
-    expect(names).toEqual(expect.arrayContaining(['preact', '@preact/compat', '@mui/material', '@emotion/react']));
+    expect(names).toEqual(
+      expect.arrayContaining(['preact', '@preact/compat', '@mui/material', '@emotion/react']),
+    );
     expect(names).not.toContain('vitest');
     await licences.getByRole('button', { name: /^preact/ }).click();
     await page.getByTestId('license-text-page').getByText('MIT License').waitFor();
