@@ -55,8 +55,6 @@ function readsFor(title: string, confirmed: number): Reads {
   };
 }
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let roots: Root[] = [];
 afterEach(() => {
   act(() => {
