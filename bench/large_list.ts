@@ -93,9 +93,8 @@ async function measure(engine: string, env: Record<string, string>, storage: Sto
     };
     // Warm-up (JIT, pages, connections), and a check that the whole list comes back.
     const warm = await round();
-    const docs = (
-      JSON.parse(brotliDecompressSync(warm.answers[0].body).toString()) as { docs: unknown[] }
-    ).docs;
+    const docs = (JSON.parse(brotliDecompressSync(warm.answers[0].body).toString()) as { docs: unknown[] })
+      .docs;
     if (docs.length !== REPORTS) throw new Error(`expected ${REPORTS} reports, got ${docs.length}`);
     const idle = probeHealth(base);
     await sleep(2000);
