@@ -57,6 +57,12 @@ function decoded(res: { headers: Record<string, unknown>; rawPayload: Buffer }):
       : res.rawPayload;
 }
 
+/** The list as one JSON.stringify of the engine's own one-piece read makes it. */
+async function whole(): Promise<Buffer> {
+  const { docs } = await plain.app.storage.documents.list('localDailyReports');
+  return Buffer.from(JSON.stringify({ docs }), 'utf8');
+}
+
 /** Rewrites one report through the other server, so the list gets a new version nothing is kept for. */
 let writes = 0;
 async function touch(): Promise<void> {
@@ -74,6 +80,7 @@ describe('a list larger than the kept-body budget', () => {
     const scan = vi.spyOn(large.app.storage.documents, 'scan');
     const expected = await read(plain);
     expect(expected.headers['content-length']).toBeDefined();
+    expect(expected.rawPayload.equals(await whole())).toBe(true);
     const first = await read(large, { 'accept-encoding': accept });
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-encoding']).toBe(encoding);
@@ -128,7 +135,7 @@ describe('a list larger than the kept-body budget', () => {
     ]);
     // One read finds the list large and builds the br form; the gzip readers share a second build.
     expect(scan).toHaveBeenCalledTimes(2);
-    const expected = (await read(plain)).rawPayload;
+    const expected = await whole();
     for (const a of answers) {
       expect(a.statusCode).toBe(200);
       expect(decoded(a).equals(expected)).toBe(true);
@@ -137,28 +144,37 @@ describe('a list larger than the kept-body budget', () => {
   });
 
   it('lets timers run while it is read and compressed', async () => {
-    await touch();
-    // The turns of the event loop while the read runs, and the longest stretch without one.
-    let longest = 0;
-    let last = performance.now();
-    let turns = 0;
-    let running = true;
-    const tick = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      turns++;
-      if (running) setTimeout(tick, 0);
-    };
-    const started = performance.now();
-    setTimeout(tick, 0);
-    const res = await read(large, { 'accept-encoding': 'br' });
-    const total = performance.now() - started;
-    running = false;
-    expect(res.statusCode).toBe(200);
-    // Three batches of 500 at the least: the loop turned between them, never held for most of the read.
-    expect(turns).toBeGreaterThanOrEqual(3);
-    expect(longest).toBeLessThan(total / 2);
+    // A longer list on a server of its own: read in one piece, it would hold the loop for most of the read.
+    const own = await startTestServer(SMALL_BUDGET);
+    try {
+      await own.app.storage.documents.setMany(
+        'localDailyReports',
+        Array.from({ length: 20_000 }, (_, i) => ({ id: `${dayId(i % 3000)}-${i}`, data: report(i) })),
+      );
+      // The turns of the event loop while the read runs, and the longest stretch without one.
+      let longest = 0;
+      let turns = 0;
+      let running = true;
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        turns++;
+        if (running) setTimeout(tick, 0);
+      };
+      const started = performance.now();
+      setTimeout(tick, 0);
+      const res = await read(own, { 'accept-encoding': 'br' });
+      const total = performance.now() - started;
+      running = false;
+      expect(res.statusCode).toBe(200);
+      expect(JSON.parse(decoded(res).toString()).docs).toHaveLength(20_000);
+      expect(turns).toBeGreaterThanOrEqual(10);
+      expect(longest).toBeLessThan(total / 4);
+    } finally {
+      await own.close();
+    }
   });
 
   it('stops the read and lets the build go when its only client goes away', async () => {
@@ -212,6 +228,6 @@ describe('a list larger than the kept-body budget', () => {
     const spy = vi.spyOn(docs, 'scan');
     const next = await read(large);
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(next.rawPayload.equals((await read(plain)).rawPayload)).toBe(true);
+    expect(next.rawPayload.equals(await whole())).toBe(true);
   });
 });

@@ -12,8 +12,8 @@ import type { FieldPath } from '../store/storage.js';
 import { principalOf } from './admin.js';
 
 const MAX_QUERY_LIMIT = 100;
-/** Rows per storage read of a whole list: about a millisecond of parsing and serialising each. */
-const LIST_BATCH_ROWS = 500;
+/** Rows per storage read of a whole list: well under a millisecond of parsing and serialising each. */
+const LIST_BATCH_ROWS = 200;
 /** Lists up to the kept-body budget are made in one piece, but never above 1 MiB nor (budget 0) below 64 KiB. */
 const streamAbove = (budget: number) => Math.min(Math.max(budget, 64 * 1024), 1024 * 1024);
 const QUERY_KEYS = new Set(['field', 'gte', 'order', 'limit']);
