@@ -123,7 +123,10 @@ describe('a list larger than the kept-body budget', () => {
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(first.headers.etag);
     const doc = JSON.parse(decoded(after).toString()).docs[7];
-    expect(doc).toEqual({ id: dayId(7), data: { ...JSON.parse(JSON.stringify(report(7))), confirmed: writes } });
+    expect(doc).toEqual({
+      id: dayId(7),
+      data: { ...JSON.parse(JSON.stringify(report(7))), confirmed: writes },
+    });
   });
 
   it('is built once for concurrent readers of one version and encoding', async () => {
