@@ -129,6 +129,24 @@ describe('a list larger than the kept-body budget', () => {
     });
   });
 
+  it('reads afresh when a write lands just before another encoding of a kept version is built', async () => {
+    await touch();
+    const br = await read(large, { 'accept-encoding': 'br' });
+    const docs = large.app.storage.documents;
+    const scan = docs.scan.bind(docs);
+    // The route still sees the version kept above; the read for gzip then finds a newer one.
+    vi.spyOn(docs, 'scan').mockImplementationOnce(async function* (collection, size) {
+      await touch();
+      yield* scan(collection, size);
+    });
+    const gz = await read(large, { 'accept-encoding': 'gzip' });
+    expect(gz.statusCode).toBe(200);
+    expect(gz.headers.etag).not.toBe(br.headers.etag);
+    expect(decoded(gz).equals(await whole())).toBe(true);
+    const again = await read(large, { 'accept-encoding': 'gzip', 'if-none-match': String(gz.headers.etag) });
+    expect(again.statusCode).toBe(304);
+  });
+
   it('is built once for concurrent readers of one version and encoding', async () => {
     await touch();
     const scan = vi.spyOn(large.app.storage.documents, 'scan');

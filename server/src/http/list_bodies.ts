@@ -48,7 +48,11 @@ interface Opened {
 }
 
 /** The read of a newer version than the build was started for: the reader starts over. */
-class StaleVersion extends Error {}
+class StaleVersion extends Error {
+  constructor() {
+    super('the list was written to since');
+  }
+}
 
 /** One list in one encoding, made once while any number of readers take its pieces as they come. */
 class ListBuild {
@@ -87,6 +91,9 @@ class ListBuild {
 
   reader(): BuildReader {
     const r = new BuildReader(this);
+    // A failure before the answer is sent reaches its request through `started`; once sent, the
+    // framework's own listener ends the response.
+    r.on('error', () => {});
     this.readers.add(r);
     return r;
   }
