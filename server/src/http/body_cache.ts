@@ -184,12 +184,10 @@ export class BodyCache {
 
   /** Makes (and keeps, when it fits the budget) the body for `key` at `etag`. */
   put(key: string, etag: string, json: string): EncodedBody {
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.total -= old.body.bytes;
+    if (Buffer.byteLength(json) > this.maxBytes) {
+      this.drop(key);
+      return new EncodedBody(json, this.compressOnce);
     }
-    if (Buffer.byteLength(json) > this.maxBytes) return new EncodedBody(json, this.compressOnce);
     const body = new EncodedBody(json);
     this.keep(key, etag, body);
     return body;
@@ -197,11 +195,7 @@ export class BodyCache {
 
   /** Files `body` under `key` at `etag`, in place of any earlier one, and counts it against the budget. */
   keep(key: string, etag: string, body: KeptBody): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.total -= old.body.bytes;
-    }
+    this.drop(key);
     if (body.bytes > this.maxBytes) return;
     this.entries.set(key, { etag, body });
     this.total += body.bytes;
@@ -211,6 +205,13 @@ export class BodyCache {
       this.evict();
     };
     this.evict();
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.total -= old.body.bytes;
   }
 
   private evict(): void {

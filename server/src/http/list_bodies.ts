@@ -44,7 +44,8 @@ class DocsJson {
 interface Opened {
   batches: AsyncGenerator<ListBatch, void, undefined>;
   json: DocsJson;
-  head: string;
+  /** One piece per batch read, so no single write converts more than a batch. */
+  head: string[];
 }
 
 /** The read of a newer version than the build was started for: the reader starts over. */
@@ -125,7 +126,7 @@ class ListBuild {
         zip.on('data', (c: Buffer) => this.add(c));
         zip.on('error', (err: Error) => this.fail(err));
       }
-      await this.write(head);
+      for (const text of head) await this.write(text);
       for await (const batch of batches) {
         if (this.abort.signal.aborted) return;
         await this.write(json.batch(batch.docs));
@@ -314,15 +315,15 @@ export class ListBodies {
       const batches = open();
       try {
         const json = new DocsJson();
-        let head = DocsJson.start;
-        let bytes = head.length;
+        const head = [DocsJson.start];
+        let bytes = DocsJson.start.length;
         let version = 0;
         for (;;) {
           const next = await batches.next();
           if (next.done) break;
           version = next.value.version;
           const text = json.batch(next.value.docs);
-          head += text;
+          head.push(text);
           bytes += Buffer.byteLength(text);
           if (bytes > this.options.streamAbove) {
             const at = etagOf(version);
@@ -335,7 +336,8 @@ export class ListBodies {
         }
         await batches.return();
         const at = etagOf(version);
-        return { etag: at, body: this.cache.put(key, at, head + DocsJson.end) };
+        head.push(DocsJson.end);
+        return { etag: at, body: this.cache.put(key, at, head.join('')) };
       } catch (err) {
         await batches.return().catch(() => {});
         throw err;
@@ -362,7 +364,7 @@ export class ListBodies {
       const first = await batches.next();
       if (first.done || etagOf(first.value.version) !== etag) throw new StaleVersion();
       const json = new DocsJson();
-      return { batches, json, head: DocsJson.start + json.batch(first.value.docs) };
+      return { batches, json, head: [DocsJson.start, json.batch(first.value.docs)] };
     } catch (err) {
       await batches.return().catch(() => {});
       throw err;
