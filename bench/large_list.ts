@@ -2,7 +2,7 @@
 // `/api/health` is asked every 10 ms: how long a large read holds the server's event loop, seen as the
 // health answers' delay. The server runs in its own process, on SQLite and on PostgreSQL. Each "cold" read
 // follows a write of one report, so the list has to be built again; "kept" reads follow no write.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { openStorage } from '../server/src/store/open_storage.js';
 import type { Storage } from '../server/src/store/storage.js';
 import { seed } from './covid_server.js';
 import { keepAliveAgent, median, timedGet } from './http_timing.js';
-import { kb, ms, percentile, record } from './util.js';
+import { kb, ms, percentile, record, waitUntilUp } from './util.js';
 
 const SECTION = 'large-list';
 const REPORTS = 100_000;
@@ -28,19 +28,6 @@ const READERS = 4;
 const PROBE_EVERY_MS = 10;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitUntilUp(url: string, proc: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (proc.exitCode !== null) throw new Error(`the server exited with ${proc.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error('the server did not come up');
-}
 
 /** Asks `/api/health` one request after another until stopped; resolves with the answer times. */
 function probeHealth(base: string): { stop: () => Promise<number[]> } {
@@ -143,32 +130,31 @@ async function measure(engine: string, env: Record<string, string>, storage: Sto
   }
 }
 
+/** Seeds a store of `env`, then measures a server over it while the bench writes through its own connection. */
+async function onStore(engine: string, env: Record<string, string>): Promise<void> {
+  const storage = await openStorage(loadSettings(env), { now: () => new Date(), onError: () => {} });
+  try {
+    await seed(storage.documents, new Date(), REPORTS);
+    await measure(engine, env, storage);
+  } finally {
+    await storage.close();
+  }
+}
+
 export async function largeListReads(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-large-list-'));
   try {
-    const sqliteEnv = { DATA_DIR: join(dir, 'data') };
-    const file = await openStorage(loadSettings(sqliteEnv), { now: () => new Date(), onError: () => {} });
-    try {
-      await seed(file.documents, new Date(), REPORTS);
-      await measure('SQLite', sqliteEnv, file);
-    } finally {
-      await file.close();
-    }
-
+    await onStore('SQLite', { DATA_DIR: join(dir, 'data') });
     const postgres = await startThrowawayPostgres();
     try {
       const admin = new pg.Client({ connectionString: postgres.url });
       await admin.connect();
       await admin.query('CREATE DATABASE orvelo');
       await admin.end();
-      const pgEnv = { DATABASE_URL: databaseUrl(postgres.url, 'orvelo'), DATA_DIR: join(dir, 'pg-data') };
-      const shared = await openStorage(loadSettings(pgEnv), { now: () => new Date(), onError: () => {} });
-      try {
-        await seed(shared.documents, new Date(), REPORTS);
-        await measure('PostgreSQL', pgEnv, shared);
-      } finally {
-        await shared.close();
-      }
+      await onStore('PostgreSQL', {
+        DATABASE_URL: databaseUrl(postgres.url, 'orvelo'),
+        DATA_DIR: join(dir, 'pg-data'),
+      });
     } finally {
       await postgres.stop();
     }
