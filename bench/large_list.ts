@@ -21,7 +21,7 @@ import { kb, ms, percentile, record, waitUntilUp } from './util.js';
 
 const SECTION = 'large-list';
 const REPORTS = 100_000;
-/** Reads per phase and engine; each cold one is preceded by a write. */
+/** Rounds per kind and engine; each cold one is preceded by a write. */
 const ROUNDS = 5;
 /** Readers asking for the same list at once in each round. */
 const READERS = 4;
@@ -29,15 +29,18 @@ const PROBE_EVERY_MS = 10;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Asks `/api/health` one request after another until stopped; resolves with the answer times. */
-function probeHealth(base: string): { stop: () => Promise<number[]> } {
+type Phase = 'idle' | 'cold' | 'kept';
+
+/** Asks `/api/health` one request after another until stopped; each answer time under the phase it began in. */
+function probeHealth(base: string, phaseNow: () => Phase): { stop: () => Promise<Record<Phase, number[]>> } {
   const agent = keepAliveAgent();
-  const times: number[] = [];
+  const times: Record<Phase, number[]> = { idle: [], cold: [], kept: [] };
   let running = true;
   const loop = (async () => {
     while (running) {
+      const phase = phaseNow();
       const a = await timedGet(`${base}/api/health`, agent);
-      if (a.status === 200) times.push(a.ms);
+      if (a.status === 200) times[phase].push(a.ms);
       await sleep(PROBE_EVERY_MS);
     }
   })();
@@ -83,38 +86,37 @@ async function measure(engine: string, env: Record<string, string>, storage: Sto
     const docs = (JSON.parse(brotliDecompressSync(warm.answers[0].body).toString()) as { docs: unknown[] })
       .docs;
     if (docs.length !== REPORTS) throw new Error(`expected ${REPORTS} reports, got ${docs.length}`);
-    const idle = probeHealth(base);
-    await sleep(2000);
-    const idleTimes = await idle.stop();
+    const warmId = (docs[docs.length - 1] as { id: string }).id;
 
-    const phase = async (write: boolean) => {
-      const probe = probeHealth(base);
-      const rounds: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < ROUNDS; i++) {
-        if (write) {
-          const found = await storage.documents.get(REPORTS_COLLECTION, String(warmId));
+    // Cold and kept rounds interleaved, with idle stretches between them, under one health probe.
+    let phase: Phase = 'idle';
+    const probe = probeHealth(base, () => phase);
+    const rounds: Record<'cold' | 'kept', number[]> = { cold: [], kept: [] };
+    let bytes = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const kind of ['cold', 'kept'] as const) {
+        if (kind === 'cold') {
+          const found = await storage.documents.get(REPORTS_COLLECTION, warmId);
           if (found) await storage.documents.set(REPORTS_COLLECTION, found.doc.id, found.doc.data);
         }
+        phase = kind;
         const r = await round();
-        rounds.push(r.ms);
+        phase = 'idle';
+        rounds[kind].push(r.ms);
         bytes = r.answers[0].body.length;
-        await sleep(200);
+        await sleep(300);
       }
-      return { health: await probe.stop(), rounds, bytes };
-    };
-    const warmId = (docs[docs.length - 1] as { id: string }).id;
-    const cold = await phase(true);
-    const kept = await phase(false);
+    }
+    const health = await probe.stop();
 
-    const what = `${REPORTS} reports, ${READERS} readers at once, ${ROUNDS} rounds`;
-    record(SECTION, `${engine}: list body (br)`, kb(cold.bytes));
-    record(SECTION, `${engine}: cold read (after a write) median`, ms(median(cold.rounds)), what);
-    record(SECTION, `${engine}: kept read median`, ms(median(kept.rounds)), what);
+    const what = `${REPORTS} reports, ${READERS} readers at once, ${ROUNDS} interleaved rounds`;
+    record(SECTION, `${engine}: list body (br)`, kb(bytes));
+    record(SECTION, `${engine}: cold read (after a write) median`, ms(median(rounds.cold)), what);
+    record(SECTION, `${engine}: kept read median`, ms(median(rounds.kept)), what);
     for (const [name, times] of [
-      ['idle', idleTimes],
-      ['during cold reads', cold.health],
-      ['during kept reads', kept.health],
+      ['idle', health.idle],
+      ['during cold reads', health.cold],
+      ['during kept reads', health.kept],
     ] as const) {
       record(
         SECTION,
