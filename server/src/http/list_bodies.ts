@@ -244,8 +244,6 @@ interface Probe {
 }
 
 export interface ListBodiesOptions {
-  /** Documents per storage read: each batch's serialising is one short piece of main-thread work. */
-  batchSize: number;
   /** Lists whose plain text grows past this are streamed; smaller ones are kept whole (within the budget). */
   streamAbove: number;
 }

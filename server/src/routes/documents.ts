@@ -85,10 +85,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   // A body too big to keep is compressed per request by the shared, bounded compressor.
   const bodies = new BodyCache(ctx.settings.bodyCacheBytes, (b, e) => app.compressor.compress(b, e));
   // Whole lists are read in batches, and a large one is streamed and kept compressed.
-  const lists = new ListBodies(bodies, {
-    batchSize: LIST_BATCH_ROWS,
-    streamAbove: streamAbove(ctx.settings.bodyCacheBytes),
-  });
+  const lists = new ListBodies(bodies, { streamAbove: streamAbove(ctx.settings.bodyCacheBytes) });
 
   app.get(
     '/api/db/:collection',
