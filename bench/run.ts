@@ -10,6 +10,7 @@ import { dashboardOpen } from './dashboard.js';
 import { dataSaver } from './data_saver.js';
 import { deployCost } from './deploy_cost.js';
 import { headlineFeeds } from './headline_feeds.js';
+import { largeListReads } from './large_list.js';
 import { lightReading } from './light_reading.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { memoryUnderLoad } from './memory_load.js';
@@ -44,6 +45,7 @@ const SECTIONS: Section[] = [
   ['bundle', () => bundlePackages()],
   ['deploy', () => deployCost()],
   ['covid-server', () => covidServerReads()],
+  ['large-list', () => largeListReads()],
   ['news-server', () => newsServerLatency()],
   ['radio-player', (s) => radioPlayer(s.browser)],
   ['radio-stream', (s) => radioStream(s.browser)],
