@@ -2,7 +2,7 @@
 // brotli, as every browser asks for it, and after the load has gone. The server and the load
 // generator run in processes of their own, so neither one's memory or CPU counts for the other.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.js';
@@ -10,7 +10,7 @@ import { freePort } from '../server/src/cluster/ports.js';
 import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { REPORTS, seed } from './covid_server.js';
-import { record, waitUntilUp } from './util.js';
+import { memoryOf, record, waitUntilUp } from './util.js';
 
 const SECTION = 'memory';
 const CONNECTIONS = 256;
@@ -22,14 +22,6 @@ const SETTLE_SECONDS = 30;
  * left above the idle figure is each request's own reading and serialising of the list.
  */
 const BOUND_MB = 400;
-
-/** VmRSS and VmHWM (the kernel's own peak) of a process, in MB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kbOf = (name: string) =>
-    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
-  return { rss: kbOf('VmRSS') / 1024, peak: kbOf('VmHWM') / 1024 };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface Row {
   section: string;
@@ -34,4 +35,12 @@ export async function waitUntilUp(url: string, proc: ChildProcess): Promise<void
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the server did not come up');
+}
+
+/** VmRSS and VmHWM (the kernel's own peak) of a process, in MB; Linux only. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kbOf = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
+  return { rss: kbOf('VmRSS') / 1024, peak: kbOf('VmHWM') / 1024 };
 }
