@@ -165,7 +165,7 @@ describe('the first screen drawn by the server', () => {
     const cards = () => [...container.querySelectorAll('[data-testid="headline-card"]')];
     const drawn = cards();
     expect(drawn).toHaveLength(FIRST_CARDS);
-    expect(await hydrate(container, reads, false)).toEqual([]);
+    expect(await start(container, reads, false)).toEqual([]);
     expect(cards()).toHaveLength(FIRST_CARDS + 4);
     expect(cards().slice(0, FIRST_CARDS)).toEqual(drawn);
   });
