@@ -128,7 +128,12 @@ describe('the first data in the page', () => {
     }
     const after = await navigate();
     expect(after.headers.etag).not.toBe(before);
-    expect(JSON.stringify(readsOf(after.body))).toContain(JSON.stringify(data).slice(1, -1));
+    // The documents the page carries, one read's or a list's.
+    const carried = Object.values(readsOf(after.body) ?? {}).flatMap(({ data: answer }) => {
+      const a = answer as { data?: unknown; docs?: Array<{ data: unknown }> };
+      return a.docs ? a.docs.map((d) => d.data) : [a.data];
+    });
+    expect(carried).toContainEqual(data);
   });
 
   it('reads the versions of several collections at once, in the order asked', async () => {
