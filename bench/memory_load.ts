@@ -1,8 +1,8 @@
 // Resident memory of the server process while 256 connections read the 1,000 daily reports with
 // brotli, as every browser asks for it, and after the load has gone. The server and the load
 // generator run in processes of their own, so neither one's memory or CPU counts for the other.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.js';
@@ -10,7 +10,7 @@ import { freePort } from '../server/src/cluster/ports.js';
 import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { REPORTS, seed } from './covid_server.js';
-import { record } from './util.js';
+import { memoryOf, record, waitUntilUp } from './util.js';
 
 const SECTION = 'memory';
 const CONNECTIONS = 256;
@@ -23,27 +23,7 @@ const SETTLE_SECONDS = 30;
  */
 const BOUND_MB = 400;
 
-/** VmRSS and VmHWM (the kernel's own peak) of a process, in MB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kbOf = (name: string) =>
-    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
-  return { rss: kbOf('VmRSS') / 1024, peak: kbOf('VmHWM') / 1024 };
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitUntilUp(url: string, proc: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (proc.exitCode !== null) throw new Error(`the server exited with ${proc.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      await sleep(100);
-    }
-  }
-  throw new Error('the server did not come up');
-}
 
 /** One burst from autocannon's own process; returns its JSON summary. */
 function burst(url: string): Promise<{ requests: { average: number }; non2xx: number; errors: number }> {

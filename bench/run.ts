@@ -10,6 +10,8 @@ import { dashboardOpen } from './dashboard.js';
 import { dataSaver } from './data_saver.js';
 import { deployCost } from './deploy_cost.js';
 import { headlineFeeds } from './headline_feeds.js';
+import { icyMemory } from './icy_memory.js';
+import { largeListReads } from './large_list.js';
 import { lightReading } from './light_reading.js';
 import { lighthouseScore } from './lighthouse_run.js';
 import { memoryUnderLoad } from './memory_load.js';
@@ -44,6 +46,7 @@ const SECTIONS: Section[] = [
   ['bundle', () => bundlePackages()],
   ['deploy', () => deployCost()],
   ['covid-server', () => covidServerReads()],
+  ['large-list', () => largeListReads()],
   ['news-server', () => newsServerLatency()],
   ['radio-player', (s) => radioPlayer(s.browser)],
   ['radio-stream', (s) => radioStream(s.browser)],
@@ -53,6 +56,7 @@ const SECTIONS: Section[] = [
   ['cluster', () => clusterServer(process.env.NGINX_PATH)],
   ['offline', (s) => offlineBench(s.browser)],
   ['memory', () => memoryUnderLoad()],
+  ['icy-memory', () => icyMemory()],
   ['headline-feeds', (s) => headlineFeeds(s.browser)],
   ['light-reading', (s) => lightReading(s.browser)],
   ['request-log', () => requestLogCost()],

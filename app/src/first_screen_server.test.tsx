@@ -7,6 +7,7 @@ import { renderFirstScreen } from './first_screen_server';
 import { Main } from './main';
 import { formatString } from './model/format_string';
 import { LocalDateTime } from './model/local_date_time';
+import { FIRST_CARDS } from './news/headlines/headlines_widget';
 import { FakeAnalytics } from './platform/analytics';
 import { connectivity, FakeConnectivity } from './platform/connectivity';
 import { crashReporter, FakeCrashReporter } from './platform/crash_reporter';
@@ -22,7 +23,7 @@ import { createServices } from './services/service_scope';
 type Reads = Record<string, FirstRead>;
 
 /** The page's answers, keyed as the app asks for them, as the server writes them. */
-function readsFor(title: string, confirmed: number): Reads {
+function readsFor(title: string, confirmed: number, headlines = 1): Reads {
   const now = new Date();
   const day = formatString(now.getTime(), 'yyyy-MM-dd');
   const q = new URLSearchParams({ field: 'date_utc', gte: headlinesBound(now), order: 'desc', limit: '25' });
@@ -37,19 +38,17 @@ function readsFor(title: string, confirmed: number): Reads {
     [`/api/db/articles?${q.toString()}`]: {
       etag: '"h"',
       data: {
-        docs: [
-          {
-            id: 'a1',
-            data: {
-              title,
-              link: 'https://news.example/a1',
-              domain: 'news.example',
-              source: 'Awoko',
-              snippet: 'What happened',
-              date_utc: now.toISOString(),
-            },
+        docs: Array.from({ length: headlines }, (_, i) => ({
+          id: `a${i + 1}`,
+          data: {
+            title: i === 0 ? title : `${title} ${i + 1}`,
+            link: `https://news.example/a${i + 1}`,
+            domain: 'news.example',
+            source: 'Awoko',
+            snippet: 'What happened',
+            date_utc: new Date(now.getTime() - i * 60_000).toISOString(),
           },
-        ],
+        })),
       },
     },
   };
@@ -121,6 +120,20 @@ describe('the first screen drawn by the server', () => {
       expect(container.innerHTML).toBe(screen.html);
     },
   );
+
+  it('draws a screenful of headlines, and the rest once the script has taken over', async () => {
+    const reads = readsFor('Council opens the new market', 14, FIRST_CARDS + 4);
+    const screen = await renderFirstScreen(reads, false);
+    const container = document.createElement('div');
+    container.innerHTML = screen.html;
+    document.body.append(container);
+    const cards = () => [...container.querySelectorAll('[data-testid="headline-card"]')];
+    const drawn = cards();
+    expect(drawn).toHaveLength(FIRST_CARDS);
+    expect(await hydrate(container, reads, false)).toEqual([]);
+    expect(cards()).toHaveLength(FIRST_CARDS + 4);
+    expect(cards().slice(0, FIRST_CARDS)).toEqual(drawn);
+  });
 
   it('escapes the outside texts it draws, and changes with the data', async () => {
     const hostile = '<img src=x onerror="alert(1)"></h2><script>alert(2)</script>';

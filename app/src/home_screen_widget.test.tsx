@@ -139,6 +139,7 @@ describe('tabs', () => {
     act(() => fireEvent.click(tab('Radio'))); // the selected tab again: nothing is rebuilt
     expect(mounts).toEqual(['Newsstand', 'Radio', 'Live TV', 'Radio']);
     expect(screen.getAllByTestId(/^page-/)).toHaveLength(1);
+    expect(document.title).toBe('Radio – Orvelo');
   });
 
   it('brings a tab back at its scroll position', () => {

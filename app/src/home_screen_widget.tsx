@@ -121,6 +121,7 @@ export class HomeScreenState extends ChangeNotifier {
     showTerms(this.context, () => this.leaveApp()).catch(record);
     showCovid19Dialog(this.context).catch(record);
     this.selectedTab = index;
+    this.context.nameHome?.(TABS[index]?.label);
     this.notifyListeners();
   }
 

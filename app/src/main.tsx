@@ -4,7 +4,7 @@ import { prepareFirstScreen } from './first_screen';
 import { HomeViewWidget } from './home_view_widget';
 import type { HomeViewModel } from './home_viewmodel';
 import { HEADLINE_TAP_PREFIX } from './news/headlines/headline_card';
-import { preloadWebView } from './pages/web_view';
+import { preloadHeadline } from './news/headlines/story_opener';
 import { type Analytics, analytics } from './platform/analytics';
 import { appUpdates } from './platform/app_updates';
 import { crashReporter } from './platform/crash_reporter';
@@ -70,7 +70,7 @@ export async function main(container: HTMLElement): Promise<void> {
   const drawnIn = container.getAttribute(FIRST_SCREEN_ATTRIBUTE);
   if (drawnIn) {
     // A headline tapped while the script was on its way: its page's code downloads while the screen hydrates.
-    if (firstTaps.get().kept()?.startsWith(HEADLINE_TAP_PREFIX)) preloadWebView();
+    if (firstTaps.get().kept()?.startsWith(HEADLINE_TAP_PREFIX)) void preloadHeadline();
     // The server drew the home screen from the answers in the page: reading them costs no request, and the
     // same state drawn again matches what is on screen, so React takes the drawn elements over.
     const home = await prepareFirstScreen(services);

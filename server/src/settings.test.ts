@@ -135,6 +135,15 @@ describe('loadSettings', () => {
     });
   });
 
+  it.each([
+    [undefined, 8 * 1024 * 1024],
+    ['0', 0],
+    ['0.5', 512 * 1024],
+    ['64', 64 * 1024 * 1024],
+  ])('reads BODY_CACHE_MB=%s', (raw, bytes) => {
+    expect(loadSettings(raw === undefined ? {} : { BODY_CACHE_MB: raw }).bodyCacheBytes).toBe(bytes);
+  });
+
   it('treats an empty value as unset', () => {
     expect(loadSettings({ ADMIN_PASSWORD: '', PORT: '' })).toMatchObject({
       adminPassword: undefined,
@@ -160,6 +169,9 @@ describe('loadSettings', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    [{ BODY_CACHE_MB: '-1' }, 'BODY_CACHE_MB'],
+    [{ BODY_CACHE_MB: '1e3' }, 'BODY_CACHE_MB'],
+    [{ BODY_CACHE_MB: '2000' }, 'BODY_CACHE_MB'],
     [{ FEED_POLL_MINUTES: '2000' }, 'FEED_POLL_MINUTES'],
     [{ ARTICLE_RETENTION_DAYS: '0' }, 'ARTICLE_RETENTION_DAYS'],
     [{ FETCH_ALLOW_PRIVATE: 'sometimes' }, 'FETCH_ALLOW_PRIVATE'],

@@ -112,6 +112,16 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return n;
 }
 
+/** A size in MB, fractions allowed (`0.5`); resolves in whole bytes. */
+function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback * 1024 * 1024;
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) fail(name, `must be a number of MB, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) fail(name, `must be between ${min} and ${max}, got ${n}`);
+  return Math.round(n * 1024 * 1024);
+}
+
 function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = text(env, name)?.trim().toLowerCase();
   if (raw === undefined) return fallback;
@@ -279,7 +289,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     intakeMaxEvents: integer(env, 'INTAKE_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
     databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    bodyCacheBytes: integer(env, 'BODY_CACHE_MB', 8, 0, 1024) * 1024 * 1024,
+    bodyCacheBytes: megabytes(env, 'BODY_CACHE_MB', 8, 0, 1024),
     headlineFeedsFile: path(
       env,
       'HEADLINE_FEEDS_FILE',

@@ -123,6 +123,19 @@ describe('Covid19Status', () => {
     await waitFor(() => expect(screen.queryByTestId('status-refresh-indicator')).toBeNull());
     expect(figures()[0]).toBe('15(+3)Confirmed');
   });
+
+  it('refreshes without a drag from its own button, which the keyboard reaches after the card', async () => {
+    const db = seeded();
+    renderCard(db);
+    await waitFor(() => expect(figures()[0]).toBe('14(+3)Confirmed'));
+    db.seed('covid19', 'status', statusDoc({ confirmedLocal: 15 }));
+    const card = screen.getByRole('button', { name: /opens the dashboard/ });
+    const refresh = screen.getByRole('button', { name: 'Refresh the COVID-19 status' });
+    expect(card.compareDocumentPosition(refresh) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(refresh);
+    await waitFor(() => expect(figures()[0]).toBe('15(+3)Confirmed'));
+    expect(document.querySelector('[data-page-depth="1"]')).toBeNull();
+  });
 });
 
 describe('Covid19Model', () => {

@@ -10,6 +10,7 @@ import { lazyPage, PageProgress } from '../navigation/lazy_page';
 import { FIRST_TAP_ATTRIBUTE } from '../platform/first_taps';
 import { useRepositoryProvider, useThemeProvider } from '../services/service_scope';
 import { BaseWidget } from '../widgets/base_widget';
+import { RefreshButton } from '../widgets/refresh_button';
 import { rem } from '../widgets/rem';
 import { visuallyHidden } from '../widgets/visually_hidden';
 import { Covid19Model } from './covid19_model';
@@ -206,7 +207,10 @@ function CardPull({
     const armed = release && current.current >= displacement;
     current.current = 0;
     setPull(0);
-    if (!armed || refreshing) return;
+    if (armed) refresh();
+  };
+  const refresh = () => {
+    if (refreshing) return;
     setRefreshing(true);
     // A failed refresh is reported by the crash hook; the card keeps its figures either way.
     onRefresh().finally(() => setRefreshing(false));
@@ -243,6 +247,12 @@ function CardPull({
         dragged.current = false;
         return was;
       })}
+      <RefreshButton
+        busy={refreshing}
+        label="Refresh the COVID-19 status"
+        onClick={refresh}
+        shownSx={{ position: 'absolute', top: 0, right: 0, zIndex: 6 }}
+      />
       {(pull > 0 || refreshing) && (
         <Paper
           data-testid="status-refresh-indicator"

@@ -6,6 +6,8 @@ import type { Overlay } from './overlay';
 export interface AppContext {
   navigator: AppNavigator;
   overlay: Overlay;
+  /** Names what the frame's first page shows (a home screen's tab) in the document's title. */
+  nameHome?: (name: string | undefined) => void;
 }
 
 export const AppContextScope = createContext<AppContext | null>(null);

@@ -62,6 +62,18 @@ describe('the application frame', () => {
     expect(document.title).toBe('Orvelo');
   });
 
+  it('names the document after what the first page shows, also when a page above it goes', async () => {
+    let context: AppContext | undefined;
+    context = mountFrame(<Opener context={() => context!} />);
+    act(() => context?.nameHome?.('Radio'));
+    expect(document.title).toBe('Radio – Orvelo');
+    act(() => screen.getByRole('button', { name: 'Open A' }).click());
+    act(() => context?.nameHome?.('Live TV'));
+    expect(document.title).toBe('Station A – Orvelo');
+    act(() => screen.getByRole('button', { name: 'Back' }).click());
+    await waitFor(() => expect(document.title).toBe('Live TV – Orvelo'));
+  });
+
   it('waits for the heading of a page that draws it later', async () => {
     const context = mountFrame();
     act(() => void context.navigator.push({ build: () => <Late /> }));

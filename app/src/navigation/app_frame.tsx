@@ -5,7 +5,7 @@ import { useNotifier } from '../state/use_notifier';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { OFFLINE_TEXT, useOffline } from '../widgets/offline_line';
 import { visuallyHidden } from '../widgets/visually_hidden';
-import { AppContextScope } from './app_context';
+import { type AppContext, AppContextScope } from './app_context';
 import { lazyOverlay } from './lazy_overlay';
 import { AppNavigator, type PageRoute, type RouteObserver } from './navigator';
 import { Overlay } from './overlay';
@@ -32,20 +32,25 @@ const layer = {
  */
 export function AppFrame({ title, home, homeName = '/', observers = [] }: AppFrameProps) {
   const theme = useTheme();
-  const [ctx] = useState(() => {
+  const [{ ctx, focus }] = useState(() => {
     const navigator = new AppNavigator({ name: homeName, build: home });
     for (const o of observers) navigator.addObserver(o);
-    return { navigator, overlay: new Overlay(lazyOverlay) };
+    const focus = new FocusFollower(navigator);
+    const ctx: AppContext = {
+      navigator,
+      overlay: new Overlay(lazyOverlay),
+      nameHome: (name) => focus.nameHome(name),
+    };
+    return { ctx, focus };
   });
-  const [focus] = useState(() => new FocusFollower(ctx.navigator));
   useNotifier(ctx.navigator);
   useNotifier(ctx.overlay);
   useEffect(() => ctx.navigator.attach(), [ctx]);
   useEffect(() => {
     focus.appTitle = title;
-    document.title = title;
+    if (ctx.navigator.stack.length === 1) document.title = focus.homeTitle();
     document.documentElement.lang = 'en-US';
-  }, [title, focus]);
+  }, [title, focus, ctx]);
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => focus.settle(frame.current));
   useEffect(() => focus.follow(frame.current), [focus]);
@@ -104,6 +109,7 @@ const HEADING_WAIT_MS = 10_000;
  */
 class FocusFollower {
   appTitle = '';
+  private homeName: string | undefined;
   private readonly openers = new WeakMap<PageRoute, Element | null>();
   private pending: { push: number } | { pop: Element | null } | null = null;
   private stopWaiting: (() => void) | undefined;
@@ -132,7 +138,7 @@ class FocusFollower {
       const depth = this.navigator.stack.length - 1;
       if (move.pop instanceof HTMLElement && move.pop.isConnected) move.pop.focus({ preventScroll: true });
       const heading = depth > 0 ? this.headingOf(frame, depth) : null;
-      document.title = heading ? this.titled(heading) : this.appTitle;
+      document.title = heading ? this.titled(heading) : this.homeTitle();
       return;
     }
     const depth = move.push;
@@ -179,6 +185,16 @@ class FocusFollower {
     };
     frame.addEventListener('focusin', onFocus);
     return () => frame.removeEventListener('focusin', onFocus);
+  }
+
+  nameHome(name: string | undefined): void {
+    this.homeName = name;
+    if (this.navigator.stack.length === 1) document.title = this.homeTitle();
+  }
+
+  /** The document's title while the first page is on top. */
+  homeTitle(): string {
+    return this.homeName && this.appTitle ? `${this.homeName} – ${this.appTitle}` : this.appTitle;
   }
 
   private headingOf(frame: HTMLElement, depth: number): HTMLElement | null {

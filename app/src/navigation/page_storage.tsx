@@ -29,6 +29,15 @@ export function usePageStorageKey(): string | null {
   return useContext(KeyScope);
 }
 
+/** True when the page below has a scroll offset to go back to. */
+export function useHasSavedScroll(): boolean {
+  const bucket = useContext(BucketScope);
+  const key = useContext(KeyScope);
+  if (!bucket || key === null) return false;
+  const saved = bucket.readState(key);
+  return typeof saved === 'number' && saved > 0;
+}
+
 /**
  * Keeps the scroll offset of `ref` in the nearest bucket under the nearest page key and puts it back once the
  * content is `ready` (a list that loads first is too short to scroll to its old place).

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { visuallyHidden } from './visually_hidden';
+import { RefreshButton } from './refresh_button';
 
 const SIZE = 40;
 // The finger travels twice as far as the indicator.
@@ -144,31 +143,11 @@ export function PullToRefresh({ onRefresh, displacement = 40, scrollRef, sx, chi
       )}
       <Box ref={ref} sx={[{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }, ...toArray(sx)]}>
         {/* The same refresh without a drag: first in the list's tab order, shown while it has the focus. */}
-        <Button
-          variant="contained"
-          size="small"
-          // not disabled while it runs: a disabled button would drop the focus
-          aria-disabled={refreshing || undefined}
+        <RefreshButton
+          busy={refreshing}
           onClick={() => run.current()}
-          sx={{
-            ...visuallyHidden,
-            '&.Mui-focusVisible, &:focus': {
-              position: 'sticky',
-              top: 8,
-              zIndex: 3,
-              display: 'flex',
-              width: 'auto',
-              height: 'auto',
-              m: '8px auto',
-              clip: 'auto',
-              overflow: 'visible',
-              whiteSpace: 'normal',
-              p: '4px 16px',
-            },
-          }}
-        >
-          Refresh
-        </Button>
+          shownSx={{ position: 'sticky', top: 8, zIndex: 3, display: 'flex', m: '8px auto' }}
+        />
         {children}
       </Box>
     </Box>

@@ -51,7 +51,7 @@ const confirmedOf = (body: unknown, id: string) =>
 
 describe('list answers from kept bodies', () => {
   it('reads the collection once while it is unchanged', async () => {
-    const list = vi.spyOn(server.app.storage.documents, 'list');
+    const list = vi.spyOn(server.app.storage.documents, 'scan');
     const first = await get('/api/db/localDailyReports', { 'accept-encoding': 'br' });
     const second = await get('/api/db/localDailyReports', { 'accept-encoding': 'br' });
     expect(list).toHaveBeenCalledTimes(1);
@@ -105,11 +105,11 @@ describe('list answers from kept bodies', () => {
 
   it('files a body under the version it was read at when a write lands between the two reads', async () => {
     const docs = server.app.storage.documents;
-    const read = docs.list.bind(docs);
+    const read = docs.scan.bind(docs);
     // The write comes after the route read the version and before it read the list.
-    vi.spyOn(docs, 'list').mockImplementationOnce(async (collection) => {
+    vi.spyOn(docs, 'scan').mockImplementationOnce(async function* (collection, size) {
       await store.set('localDailyReports', dayId(0), report(dayId(0), 999));
-      return read(collection);
+      yield* read(collection, size);
     });
     const first = await get('/api/db/localDailyReports');
     expect(confirmedOf(decode(first), dayId(0))).toBe(999);

@@ -1,8 +1,10 @@
 // Serialised, compressed answers kept under the validator (ETag) that names their content, so reading
 // an unchanged collection again is a lookup instead of a read, a JSON.stringify and a compression.
 // A new collection version gives a new ETag, and the old entry is simply never asked for again.
+
+import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { brotliCompress, createBrotliCompress, createGzip, gzip, constants as zlib } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -19,17 +21,24 @@ const ONCE = { brotli: 5, gzip: 6 };
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+const brotliParams = (level: typeof KEPT, sizeHint: number) => ({
+  [zlib.BROTLI_PARAM_QUALITY]: level.brotli,
+  [zlib.BROTLI_PARAM_LGWIN]: 18,
+  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+  [zlib.BROTLI_PARAM_SIZE_HINT]: sizeHint,
+});
+
 function compress(body: Buffer, encoding: 'br' | 'gzip', level: typeof KEPT): Promise<Buffer> {
   return encoding === 'br'
-    ? brotliAsync(body, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: level.brotli,
-          [zlib.BROTLI_PARAM_LGWIN]: 18,
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
+    ? brotliAsync(body, { params: brotliParams(level, body.length) })
     : gzipAsync(body, { level: level.gzip });
+}
+
+/** A compressing stream at the kept level, for a body made in pieces and then kept (list_bodies.ts). */
+export function keptCompressor(encoding: 'br' | 'gzip'): Transform {
+  return encoding === 'br'
+    ? createBrotliCompress({ params: brotliParams(KEPT, 0) })
+    : createGzip({ level: KEPT.gzip });
 }
 
 /**
@@ -58,7 +67,7 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
 // Browsers send a handful of distinct headers; parsing each once keeps the hot path a lookup.
 const negotiated = new Map<string, Encoding>();
 
-function encodingFor(header: string | string[] | undefined): Encoding {
+export function encodingFor(header: string | string[] | undefined): Encoding {
   if (typeof header !== 'string') return negotiateEncoding(header);
   let e = negotiated.get(header);
   if (e === undefined) {
@@ -123,9 +132,16 @@ export class EncodedBody {
   }
 }
 
+/** What the cache holds under a key: an EncodedBody, or a list kept only in compressed forms (list_bodies.ts). */
+export interface KeptBody {
+  readonly bytes: number;
+  /** Set by the cache: told how many bytes the body grew by, so the budget holds. */
+  onGrow: (bytes: number) => void;
+}
+
 interface Entry {
   etag: string;
-  body: EncodedBody;
+  body: KeptBody;
 }
 
 /** Least-recently-used bodies by key (a collection or a query), each valid for one ETag only. */
@@ -149,6 +165,12 @@ export class BodyCache {
 
   /** The body kept for `key` when it was made for `etag`; an entry of another version is dropped. */
   get(key: string, etag: string): EncodedBody | undefined {
+    const body = this.entry(key, etag);
+    return body instanceof EncodedBody ? body : undefined;
+  }
+
+  /** Whatever is kept for `key` at `etag`, as `get`. */
+  entry(key: string, etag: string): KeptBody | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     this.entries.delete(key);
@@ -162,13 +184,19 @@ export class BodyCache {
 
   /** Makes (and keeps, when it fits the budget) the body for `key` at `etag`. */
   put(key: string, etag: string, json: string): EncodedBody {
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.total -= old.body.bytes;
+    if (Buffer.byteLength(json) > this.maxBytes) {
+      this.drop(key);
+      return new EncodedBody(json, this.compressOnce);
     }
-    if (Buffer.byteLength(json) > this.maxBytes) return new EncodedBody(json, this.compressOnce);
     const body = new EncodedBody(json);
+    this.keep(key, etag, body);
+    return body;
+  }
+
+  /** Files `body` under `key` at `etag`, in place of any earlier one, and counts it against the budget. */
+  keep(key: string, etag: string, body: KeptBody): void {
+    this.drop(key);
+    if (body.bytes > this.maxBytes) return;
     this.entries.set(key, { etag, body });
     this.total += body.bytes;
     body.onGrow = (bytes) => {
@@ -177,7 +205,13 @@ export class BodyCache {
       this.evict();
     };
     this.evict();
-    return body;
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.total -= old.body.bytes;
   }
 
   private evict(): void {

@@ -19,6 +19,7 @@ beforeAll(async () => {
     `<!doctype html><title>Orvelo</title><script>${SPLASH}</script><script type="module" src="/assets/a-B1c2D3e4.js"></script>`,
   );
   writeFileSync(join(dist, 'assets', 'a-B1c2D3e4.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
   writeFileSync(join(dist, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   server = await startTestServer({ STATIC_DIR: dist, TRUST_PROXY: '1' });
 });
@@ -28,7 +29,8 @@ describe('security headers', () => {
   it.each([
     ['the app page', 'GET', '/', undefined, 200, true],
     ['an app route', 'GET', '/newsstand', undefined, 200, true],
-    ['a script', 'GET', '/assets/a-B1c2D3e4.js', undefined, 200, true],
+    ['a chunk of the page', 'GET', '/assets/a-B1c2D3e4.js', undefined, 200, false],
+    ['a worker', 'GET', '/sw.js', undefined, 200, true],
     ['a picture', 'GET', '/assets/icon.png', undefined, 200, false],
     ['an API answer', 'GET', '/api/health', undefined, 200, false],
     ['an unknown API route', 'GET', '/api/nope', undefined, 404, false],

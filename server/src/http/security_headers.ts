@@ -53,11 +53,15 @@ export function indexScriptHashes(indexFile: string): string[] {
 
 // Answers that are never run as a page or a worker: the API and the app's pictures, fonts and styles.
 const PASSIVE_FILE = /\.(?:png|jpe?g|webp|gif|svg|ico|woff2?|css|json|webmanifest|txt|br|gz)$/i;
+// The build's hashed chunks run only as module scripts of the page, whose own policy governs them; the
+// workers are the unhashed scripts at the root. The first screen loads some twenty chunks, and the page's
+// policy on each would cost a phone on 3G some 16 KB before the screen answers a tap.
+const PAGE_CHUNK = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.m?js$/;
 
 /** True where a browser may run the answer as a document or a worker, so the app's full policy applies. */
 export function runsAsPage(path: string): boolean {
   if (path === '/api' || path.startsWith('/api/')) return false;
-  return !PASSIVE_FILE.test(path);
+  return !PASSIVE_FILE.test(path) && !PAGE_CHUNK.test(path);
 }
 
 // Phones pay for every header byte on every answer: the API and passive files get the short form, which

@@ -5,12 +5,17 @@ import { formatDayId } from '../datetime.js';
 import { BodyCache, sendEncoded } from '../http/body_cache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { documentEtag, sendIfCached } from '../http/etag.js';
+import { ListBodies } from '../http/list_bodies.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
 import { COLLECTION_PATTERN, DOC_ID_PATTERN, parseFieldPath } from '../store/documents.js';
 import type { FieldPath } from '../store/storage.js';
 import { principalOf } from './admin.js';
 
 const MAX_QUERY_LIMIT = 100;
+/** Rows per storage read of a whole list: well under a millisecond of parsing and serialising each. */
+const LIST_BATCH_ROWS = 200;
+/** Lists up to the kept-body budget are made in one piece, but never above 1 MiB nor (budget 0) below 64 KiB. */
+const streamAbove = (budget: number) => Math.min(Math.max(budget, 64 * 1024), 1024 * 1024);
 const QUERY_KEYS = new Set(['field', 'gte', 'order', 'limit']);
 
 interface DocParams {
@@ -79,6 +84,8 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   const today = () => formatDayId(ctx.now());
   // A body too big to keep is compressed per request by the shared, bounded compressor.
   const bodies = new BodyCache(ctx.settings.bodyCacheBytes, (b, e) => app.compressor.compress(b, e));
+  // Whole lists are read in batches, and a large one is streamed and kept compressed.
+  const lists = new ListBodies(bodies, { streamAbove: streamAbove(ctx.settings.bodyCacheBytes) });
 
   app.get(
     '/api/db/:collection',
@@ -92,12 +99,14 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       // write on any instance gives a new ETag, under which nothing is kept yet.
       const etag = etagOf(await documents.version(collection));
       if (sendIfCached(request, reply, etag)) return reply;
-      const key = q ? `${collection}?${q.field}>=${q.gte}&limit=${q.limit}` : collection;
+      if (!q) {
+        const open = () => documents.scan(collection, LIST_BATCH_ROWS);
+        return lists.send(request, reply, collection, etag, open, etagOf);
+      }
+      const key = `${collection}?${q.field}>=${q.gte}&limit=${q.limit}`;
       let body = bodies.get(key, etag);
       if (!body) {
-        const result = q
-          ? await documents.query(collection, q.field, q.gte, q.limit)
-          : await documents.list(collection);
+        const result = await documents.query(collection, q.field, q.gte, q.limit);
         // A write may have landed between the two reads: the body is filed under its own version.
         const current = etagOf(result.version);
         reply.header('etag', current);

@@ -78,6 +78,8 @@ export async function staticRoutes(
       root: staticDir,
       preCompressed: true,
       cacheControl: false,
+      // The ETag revalidates alone; a second validator is bytes on every answer.
+      lastModified: false,
       index: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cachePolicy(relative(staticDir, path)));

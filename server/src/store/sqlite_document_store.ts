@@ -1,11 +1,13 @@
 // Documents in the SQLite file. Every write runs in an IMMEDIATE transaction, so checks and writes
 // cannot interleave with another writer (even another process on the same file), and raises the
 // collection's version for cheap ETags.
-import type Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 import type { Db } from './db.js';
 import { databaseEpoch } from './db.js';
 import { applyFieldUpdates } from './documents.js';
 import {
+  type DocBatch,
   type DocData,
   type DocGroup,
   type DocumentStore,
@@ -105,6 +107,34 @@ export class SqliteDocumentStore implements DocumentStore {
       ) as Row[];
       return { docs: rows.map(toDoc), version: this.versionNow(collection) };
     })();
+  }
+
+  async *scan(collection: string, batchSize: number): AsyncGenerator<DocBatch, void, undefined> {
+    // A read-only connection of its own: its transaction keeps one snapshot (WAL) across the pauses
+    // between batches, while the main connection goes on serving and writing.
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.exec('BEGIN');
+      const row = reader
+        .prepare('SELECT version FROM collection_versions WHERE collection = ?')
+        .get(collection) as { version: number } | undefined;
+      const version = row?.version ?? 0;
+      const first = reader.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?');
+      const after = reader.prepare(
+        'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      );
+      let rows = first.all(collection, batchSize) as Row[];
+      for (;;) {
+        yield { version, docs: rows.map(toDoc) };
+        if (rows.length < batchSize) return;
+        // Reads here are synchronous: timers and other requests get their turn between batches.
+        await nextTurn();
+        rows = after.all(collection, rows[rows.length - 1].id, batchSize) as Row[];
+      }
+    } finally {
+      reader.close();
+    }
   }
 
   async query(

@@ -100,6 +100,12 @@ export interface DocWithRev {
 /** A parsed dotted field path such as `confirmedLocal.value`. */
 export type FieldPath = readonly string[];
 
+/** One batch of a collection read in pieces, with the collection version of the snapshot it comes from. */
+export interface DocBatch {
+  version: number;
+  docs: StoredDoc[];
+}
+
 export interface DocGroup {
   collection: string;
   docs: readonly StoredDoc[];
@@ -115,6 +121,13 @@ export interface DocumentStore {
   get(collection: string, id: string): Promise<DocWithRev | undefined>;
   /** All documents in ascending id order, with the collection version read in the same snapshot. */
   list(collection: string): Promise<{ docs: StoredDoc[]; version: number }>;
+  /**
+   * The documents of `list`, in the same order, in batches of at most `batchSize`, all from one snapshot
+   * held until the last batch: for lists too large to read at once without holding up other requests.
+   * There is always a first batch (empty for an empty collection). Ending the iteration early (`return`)
+   * ends the read and frees what it holds.
+   */
+  scan(collection: string, batchSize: number): AsyncGenerator<DocBatch, void, undefined>;
   /** Documents whose indexed field (as text, compared bytewise) is >= `gte`, greatest first, at most `limit`. */
   query(
     collection: string,

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
-import { useRestoredScroll } from '../../navigation/page_storage';
+import { useEffect, useRef, useState } from 'react';
+import { useHasSavedScroll, useRestoredScroll } from '../../navigation/page_storage';
 import { useRepositoryProvider } from '../../services/service_scope';
 import { BaseWidget } from '../../widgets/base_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -10,6 +10,13 @@ import { HeadlineCard } from './headline_card';
 import { HeadlinesViewModel } from './headlines_viewmodel';
 
 export const NO_ARTICLE_TEXT = 'No article found!\nPlease try again later.';
+
+/**
+ * The cards a phone's screen shows at first. The list draws these first and the rest in the next task, so
+ * the first screen (drawn by the server, then taken over by the script) costs a slow phone the work of a
+ * screenful rather than of the whole list before it answers a tap.
+ */
+export const FIRST_CARDS = 6;
 
 /** The "Top Headlines" page. */
 export function HeadlinesWidget() {
@@ -26,6 +33,13 @@ export function HeadlinesWidget() {
 function HeadlinesList({ model }: { model: HeadlinesViewModel }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const waiting = model.busy && !model.hasContent;
+  // A list coming back to a place further down draws whole at once.
+  const [whole, setWhole] = useState(useHasSavedScroll());
+  useEffect(() => {
+    if (whole) return;
+    const timer = setTimeout(() => setWhole(true));
+    return () => clearTimeout(timer);
+  }, [whole]);
   useRestoredScroll(scrollRef, !waiting);
   if (waiting) {
     return (
@@ -38,7 +52,7 @@ function HeadlinesList({ model }: { model: HeadlinesViewModel }) {
     <PullToRefresh onRefresh={() => model.refresh()} displacement={40} scrollRef={scrollRef}>
       {model.hasContent ? (
         <Box sx={{ py: '4px' }} data-testid="headlines-list">
-          {model.headlines.map((a, i) => (
+          {(whole ? model.headlines : model.headlines.slice(0, FIRST_CARDS)).map((a, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same link may come twice in one answer
             <HeadlineCard key={`${a.link}-${i}`} article={a} />
           ))}

@@ -1,7 +1,7 @@
 import type { Article } from '../../model/article';
 import type { AppContext } from '../../navigation/app_context';
 import { lazyPage } from '../../navigation/lazy_page';
-import { showWebView } from '../../pages/web_view';
+import { preloadWebView, showWebView } from '../../pages/web_view';
 import { lightReadingOn } from '../../services/light_reading';
 
 // The reading page is a chunk of its own (precached for offline use), fetched when a story first opens.
@@ -17,4 +17,10 @@ export function showLightReading(context: AppContext, article: Article): void {
 export async function openHeadline(context: AppContext, article: Article): Promise<void> {
   if (await lightReadingOn()) showLightReading(context, article);
   else showWebView(context, article.title ?? '', article.domain ?? '', article.link ?? '');
+}
+
+/** Starts downloading the code of the page a headline tap opens, ahead of the tap being answered. */
+export async function preloadHeadline(): Promise<void> {
+  if (await lightReadingOn()) await loadPage().catch(() => undefined);
+  else preloadWebView();
 }

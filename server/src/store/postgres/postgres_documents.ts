@@ -4,6 +4,7 @@
 import type pg from 'pg';
 import { applyFieldUpdates } from '../documents.js';
 import {
+  type DocBatch,
   type DocData,
   type DocGroup,
   type DocumentStore,
@@ -108,6 +109,52 @@ export class PostgresDocumentStore implements DocumentStore {
     const row = (await this.pool.query<ListRow>({ name: 'doc_list', text: LIST_SQL, values: [collection] }))
       .rows[0];
     return { docs: row.docs, version: Number(row.version) };
+  }
+
+  async *scan(collection: string, batchSize: number): AsyncGenerator<DocBatch, void, undefined> {
+    const client = await this.pool.connect();
+    let open = false;
+    let broken: Error | undefined;
+    try {
+      // One snapshot for the version and every batch, as `list` reads them in one statement.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      open = true;
+      const v = await client.query<{ version: string }>({
+        name: 'doc_version',
+        text: 'SELECT version FROM collection_versions WHERE collection = $1',
+        values: [collection],
+      });
+      const version = v.rows.length ? Number(v.rows[0].version) : 0;
+      let rows = (
+        await client.query<StoredDoc>({
+          name: 'doc_scan_first',
+          text: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id LIMIT $2',
+          values: [collection, batchSize],
+        })
+      ).rows;
+      for (;;) {
+        yield { version, docs: rows.map((r) => ({ id: r.id, data: r.data })) };
+        if (rows.length < batchSize) break;
+        rows = (
+          await client.query<StoredDoc>({
+            name: 'doc_scan_after',
+            text: 'SELECT id, data FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
+            values: [collection, rows[rows.length - 1].id, batchSize],
+          })
+        ).rows;
+      }
+      await client.query('COMMIT');
+      open = false;
+    } finally {
+      // Ended early or failed: the read-only transaction is rolled back; a connection that cannot even
+      // do that is dropped from the pool.
+      if (open) {
+        await client.query('ROLLBACK').catch((err: unknown) => {
+          broken = err instanceof Error ? err : new Error(String(err));
+        });
+      }
+      client.release(broken);
+    }
   }
 
   async query(
