@@ -138,6 +138,7 @@ export async function lightReading(browser: Browser): Promise<void> {
     const lightBytes: number[] = [];
     const pageBytes: number[] = [];
     const missed: string[] = [];
+    const perPage: string[] = [];
     for (const p of corpus) {
       const original = await wireGet(link(p), 'gzip, deflate, br');
       pageBytes.push(original.wire);
@@ -167,6 +168,11 @@ export async function lightReading(browser: Browser): Promise<void> {
         unsafe++;
         missed.push(`${p.name}: unsafe ${bad.slice(0, 3).join(' ')}`);
       }
+      perPage.push(
+        `${p.name.padEnd(14)} HTML ${kb(p.html.length).padStart(8)} raw, ${kb(original.wire).padStart(8)} on the wire;` +
+          ` light ${kb(light.wire).padStart(7)} = ${((100 * light.wire) / original.wire).toFixed(1).padStart(5)} %;` +
+          ` passages ${found}/${p.passages.length}; title ${title === norm(p.title) ? 'equal' : 'differs'}`,
+      );
     }
     const n = corpus.length;
     const pct = (k: number) => `${((100 * k) / n).toFixed(0)} %`;
@@ -203,6 +209,7 @@ export async function lightReading(browser: Browser): Promise<void> {
       'not measured',
       "the corpus holds the pages' HTML only, not their pictures, scripts and fonts",
     );
+    for (const line of perPage) console.log(`    ${line}`);
     for (const m of missed) console.log(`    ${m}`);
 
     // From the tap on a headline to the story's text, on the slow profile; a fresh phone per run, so the

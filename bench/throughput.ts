@@ -105,7 +105,9 @@ export async function throughput(baseUrl: string): Promise<void> {
     answers.push(a);
   }
   const setting = `${CONNECTIONS} connections, ${LOAD_WORKERS} load workers, ${SECONDS} s, accept-encoding ${ACCEPT}`;
-  record(SECTION, 'load', setting, 'autocannon in its own process');
+  // The backend is started as `npm start` runs it, with the environment's LOG_LEVEL (info unless set).
+  const logLevel = process.env.LOG_LEVEL ?? 'info';
+  record(SECTION, 'load', setting, `autocannon in its own process; backend log level ${logLevel}`);
   // scripts/bench.mjs installs it where it can and passes its path.
   const nginxBin = findNginx();
   const nginx = nginxBin ? await startStaticNginx(nginxBin, answers, SERVER_WORKERS) : undefined;

@@ -167,13 +167,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.addHook('onClose', async () => storage.close());
   const { health } = storage;
   // A write into a file that is no longer the database would be acknowledged and then lost.
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+  // Plain callbacks: they run on every read too, where an async hook would cost a promise and a tick.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const { method } = request;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
     const fault = health.refusesWrites();
-    if (fault) throw new HttpError(503, `the database is failing, nothing was saved: ${fault}`);
+    done(fault ? new HttpError(503, `the database is failing, nothing was saved: ${fault}`) : undefined);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) health.wrote();
+    done();
   });
 
   // Crash reports and analytics events are kept for a while, not for ever.

@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Compressor, chooseEncoding } from './http/compress.js';
+import { Compressor, chooseEncoding, installCompression } from './http/compress.js';
 import { startTestServer, type TestServer } from './testing/test_server.js';
 
 let server: TestServer | undefined;
@@ -33,6 +34,34 @@ describe('compression of API answers', () => {
     });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toEqual({ ok: true });
+  });
+});
+
+describe('the compression threshold', () => {
+  // Counted in bytes as sent: three-byte characters put a short text over it.
+  it.each([
+    ['ASCII text below the threshold', 'a'.repeat(1000), false],
+    ['ASCII text above it', 'a'.repeat(1100), true],
+    ['fewer characters than the threshold but more bytes', '\u0920'.repeat(400), true],
+    ['two-byte characters below it in bytes', '\u00e9'.repeat(500), false],
+  ])('%s', async (_what, text, compressed) => {
+    const app = Fastify();
+    installCompression(app, new Compressor(), { threshold: 1024, types: /^application\/json/ });
+    app.get('/text', async () => ({ text }));
+    app.get('/buffer', async (_request, reply) =>
+      reply.type('application/json').send(Buffer.from(JSON.stringify({ text }))),
+    );
+    try {
+      for (const url of ['/text', '/buffer']) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+        expect(res.headers['content-encoding']).toBe(compressed ? 'br' : undefined);
+        expect(res.headers.vary).toBe(compressed ? 'accept-encoding' : undefined);
+        const body = compressed ? brotliDecompressSync(res.rawPayload) : res.rawPayload;
+        expect(JSON.parse(body.toString())).toEqual({ text });
+      }
+    } finally {
+      await app.close();
+    }
   });
 });
 

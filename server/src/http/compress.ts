@@ -103,19 +103,36 @@ export function installCompression(
   compressor: Compressor,
   opts: CompressHookOptions,
 ): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304)
-      return payload;
-    if (!opts.types.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < opts.threshold) return payload;
-    appendVary(reply);
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding || request.method === 'HEAD') return payload;
-    const out = await compressor.compress(body, encoding);
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return out;
-  });
+  // A plain callback: most answers pass untouched (kept bodies, files, small ones), and an async hook
+  // would cost each of them a promise and a tick.
+  app.addHook(
+    'onSend',
+    (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: OnSendDone) => {
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+      if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304)
+        return done(null, payload);
+      const type = reply.getHeader('content-type');
+      if (!opts.types.test(typeof type === 'string' ? type : String(type ?? ''))) return done(null, payload);
+      // A character is at most 3 bytes in UTF-8, so short text is known small without being encoded.
+      const small =
+        typeof payload === 'string'
+          ? payload.length * 3 < opts.threshold || Buffer.byteLength(payload) < opts.threshold
+          : payload.length < opts.threshold;
+      if (small) return done(null, payload);
+      const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+      appendVary(reply);
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      if (!encoding || request.method === 'HEAD') return done(null, payload);
+      compressor.compress(body, encoding).then(
+        (out) => {
+          reply.header('content-encoding', encoding);
+          reply.removeHeader('content-length');
+          done(null, out);
+        },
+        (err: Error) => done(err),
+      );
+    },
+  );
 }
+
+type OnSendDone = (err: Error | null, payload?: unknown) => void;

@@ -43,21 +43,40 @@ const FLUSH_MS = 1000;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /**
- * Standard output written asynchronously, for the running server: lines are gathered into writes of
+ * Standard output (or another descriptor) written asynchronously, for the running server: lines are gathered into writes of
  * BATCH_BYTES (or what came within FLUSH_MS) done off the event loop. What is still buffered is
  * written synchronously when the server closes or the process exits, so no line is lost at a stop.
+ *
+ * Lines are joined here, once per batch, and handed to the destination as one string: given line by
+ * line it measures the text it has gathered again at every line (and copies it to do so), which at
+ * thousands of requests a second was a large part of the log's cost. Every line (the request lines
+ * and the logger's own) passes through here, so they keep their order.
  */
-export function standardOutput(): { stream: pino.DestinationStream; flush: () => void } {
-  const dest = pino.destination({
-    dest: 1,
-    sync: false,
-    minLength: BATCH_BYTES,
-    maxLength: MAX_BUFFERED_BYTES,
-  });
-  const timer = setInterval(() => dest.flush(), FLUSH_MS);
+export function standardOutput(fd = 1): { stream: pino.DestinationStream; flush: () => void } {
+  const dest = pino.destination({ dest: fd, sync: false, maxLength: MAX_BUFFERED_BYTES });
+  let lines: string[] = [];
+  let gathered = 0;
+  const handOver = () => {
+    if (lines.length === 0) return;
+    const batch = lines.join('');
+    lines = [];
+    gathered = 0;
+    dest.write(batch);
+  };
+  const stream = {
+    write(line: string): boolean {
+      lines.push(line);
+      gathered += line.length;
+      if (gathered >= BATCH_BYTES) handOver();
+      return true;
+    },
+  };
+  const timer = setInterval(handOver, FLUSH_MS);
   timer.unref();
   const flush = () => {
     clearInterval(timer);
+    process.off('exit', flush);
+    handOver();
     try {
       dest.flushSync();
     } catch {
@@ -65,5 +84,5 @@ export function standardOutput(): { stream: pino.DestinationStream; flush: () =>
     }
   };
   process.once('exit', flush);
-  return { stream: dest, flush };
+  return { stream, flush };
 }

@@ -76,20 +76,25 @@ export function installSecurityHeaders(app: FastifyInstance, scriptHashes: reado
     ['referrer-policy', 'strict-origin-when-cross-origin'],
     ['cross-origin-resource-policy', 'same-origin'],
   ];
-  const pageOnly: Array<[string, string]> = [
+  // Both sets are made once: this runs on every request, so it only picks one and sets it.
+  const page: Array<[string, string]> = [
+    ...everywhere,
     ['content-security-policy', contentSecurityPolicy(scriptHashes)],
     ['cross-origin-opener-policy', 'same-origin'],
     ['permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'],
   ];
-  app.addHook('onRequest', async (request, reply) => {
+  const passive: Array<[string, string]> = [...everywhere, ['content-security-policy', PASSIVE_POLICY]];
+  // A plain callback: nothing here waits, and an async hook costs a promise and a tick per request.
+  app.addHook('onRequest', (request, reply, done) => {
     // On the raw response, so answers written past the framework (push streams) carry them too.
     const raw = reply.raw;
-    for (const [name, value] of everywhere) raw.setHeader(name, value);
-    const path = request.url.split('?', 1)[0];
-    if (runsAsPage(path)) for (const [name, value] of pageOnly) raw.setHeader(name, value);
-    else raw.setHeader('content-security-policy', PASSIVE_POLICY);
+    const url = request.url;
+    const q = url.indexOf('?');
+    for (const [name, value] of runsAsPage(q < 0 ? url : url.slice(0, q)) ? page : passive)
+      raw.setHeader(name, value);
     // Browsers ignore it over plain http.
     if (request.protocol === 'https')
       raw.setHeader('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    done();
   });
 }

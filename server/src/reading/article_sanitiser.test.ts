@@ -62,6 +62,18 @@ describe('sanitiseStory', () => {
     );
   });
 
+  it('sends runs of whitespace as one space, except in pre, and keeps no-break spaces', () => {
+    const html =
+      '<div>\n    <p>one\n      two\t three</p>\n    <p>a&nbsp;&nbsp;b</p>\n</div>' +
+      '<table>\n  <tr>\n    <td>1</td>\n    <td>2</td>\n  </tr>\n</table>' +
+      '<ul>\n  <li><em>x</em> <em>y</em></li>\n</ul><pre><code>if (a)\n    b();</code></pre><p>after</p>';
+    expect(clean(html).html).toBe(
+      '<div> <p>one two three</p> <p>a\u00a0\u00a0b</p> </div>' +
+        '<table><tr><td>1</td><td>2</td></tr></table>' +
+        '<ul><li><em>x</em> <em>y</em></li></ul><pre><code>if (a)\n    b();</code></pre><p>after</p>',
+    );
+  });
+
   it('resolves links and pictures against the base and sends pictures through the server', () => {
     const { html, pictures } = clean(
       '<p><a href="../x.html">x</a> <a href="/y">y</a> <a href="#top">top</a> <a href="mailto:a@b.c">m</a></p>' +

@@ -61,6 +61,15 @@ const TAGS = [
 
 const LAZY_SOURCES = ['src', 'data-src', 'data-lazy-src', 'data-original', 'data-url'];
 
+/** Parents whose whitespace-only text a browser never shows. */
+const NO_TEXT_PARENTS = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'ul', 'ol', 'dl']);
+
+/**
+ * HTML whitespace only: a no-break space is text. Runs of it render as one space outside `pre`,
+ * and pages indent their markup deeply (a table of figures can be half whitespace).
+ */
+const HTML_SPACE = /[ \t\n\r\f]+/g;
+
 /** An absolute http(s) address for `raw` read against `base`, or undefined. */
 export function webAddress(raw: string | undefined, base: URL): string | undefined {
   const text = raw?.trim();
@@ -89,6 +98,7 @@ export function sanitiseStory(
   pictureSrc: (absolute: string) => string,
 ): SanitisedStory {
   const pictures: string[] = [];
+  let preDepth = 0;
   const out = sanitizeHtml(html, {
     allowedTags: TAGS,
     allowedAttributes: {
@@ -151,11 +161,22 @@ export function sanitiseStory(
         return { tagName: 'img', attribs: kept };
       },
     },
+    onOpenTag: (tag) => {
+      if (tag === 'pre') preDepth++;
+    },
+    onCloseTag: (tag) => {
+      if (tag === 'pre' && preDepth > 0) preDepth--;
+    },
+    textFilter: (text, tag) => {
+      if (preDepth > 0) return text;
+      const collapsed = text.replace(HTML_SPACE, ' ');
+      return collapsed === ' ' && NO_TEXT_PARENTS.has(tag) ? '' : collapsed;
+    },
     exclusiveFilter: (frame) =>
       (frame.tag === 'img' && !frame.attribs.src) ||
       (['p', 'div', 'section', 'span', 'figure'].includes(frame.tag) &&
         !frame.text.trim() &&
         frame.mediaChildren.length === 0),
   });
-  return { html: out.replace(/\n{3,}/g, '\n\n').trim(), pictures };
+  return { html: out.trim(), pictures };
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDayId } from '../datetime.js';
+import { openStorage } from '../store/open_storage.js';
 import type { DocumentStore } from '../store/storage.js';
 import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
 import { FIRST_DATA_ELEMENT_ID, FirstDataPage, type FirstReads, headlinesPath } from './first_data.js';
@@ -110,6 +111,39 @@ describe('the first data in the page', () => {
       data: { confirmedLocal: { value: number } };
     };
     expect(status.data.confirmedLocal.value).toBe(77);
+  });
+
+  it.each([
+    ['covid19', 'status', { confirmedLocal: { value: 91 } }],
+    ['localDailyReports', 'today', { confirmed: 3, deaths: 1, recovered: 0, lastUpdate: '18:00' }],
+    ['articles', 'a2', { title: 'Second headline', date_utc: '2020-04-20T09:00:00Z' }],
+  ])('is drawn again after a write to %s by another connection', async (collection, id, data) => {
+    const docId = id === 'today' ? formatDayId(clock.now()) : id;
+    const before = String((await navigate()).headers.etag);
+    const other = await openStorage(server.settings, { now: clock.now, onError: () => {} });
+    try {
+      await other.documents.set(collection, docId, data);
+    } finally {
+      await other.close();
+    }
+    const after = await navigate();
+    expect(after.headers.etag).not.toBe(before);
+    // The documents the page carries, one read's or a list's.
+    const carried = Object.values(readsOf(after.body) ?? {}).flatMap(({ data: answer }) => {
+      const a = answer as { data?: unknown; docs?: Array<{ data: unknown }> };
+      return a.docs ? a.docs.map((d) => d.data) : [a.data];
+    });
+    expect(carried).toContainEqual(data);
+  });
+
+  it('reads the versions of several collections at once, in the order asked', async () => {
+    const asked = ['articles', 'no-such-collection', 'covid19'];
+    expect(await store.versions(asked)).toEqual([
+      await store.version('articles'),
+      0,
+      await store.version('covid19'),
+    ]);
+    expect(await store.version('articles')).toBeGreaterThan(0);
   });
 
   it("carries today's report and never the series, however long it grows", async () => {

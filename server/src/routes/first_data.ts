@@ -39,6 +39,8 @@ export function headlinesPath(now: Date): string {
   return `/api/db/${ARTICLES}?${q.toString()}`;
 }
 
+const KEY_COLLECTIONS = [COVID_COLLECTION, REPORTS_COLLECTION, ARTICLES];
+
 /** Changes whenever one of the inlined answers would: the versions read first cost no document reads. */
 async function versionKey(
   ctx: Pick<ServerContext, 'documents'>,
@@ -46,10 +48,9 @@ async function versionKey(
   now: Date,
 ): Promise<string> {
   const { documents } = ctx;
-  // Read from the database on every request: another instance's write changes them too.
-  const versions = await Promise.all(
-    [COVID_COLLECTION, REPORTS_COLLECTION, ARTICLES].map((c) => documents.version(c)),
-  );
+  // Read from the database on every request: another instance's write changes them too. One read for
+  // the three, as this runs for every navigation to the app.
+  const versions = await documents.versions(KEY_COLLECTIONS);
   return [documents.epoch, config.etag, ...versions, headlinesBound(now), formatDayId(now)].join('|');
 }
 

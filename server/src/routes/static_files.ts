@@ -38,6 +38,18 @@ export function pickEncoding(header: string | undefined): 'br' | 'gzip' | undefi
   return gzip > 0 ? 'gzip' : undefined;
 }
 
+// Browsers send a handful of distinct headers: each is parsed once, as the page is sent on every navigation.
+const picked = new Map<string, 'br' | 'gzip' | undefined>();
+
+function encodingFor(header: string | undefined): 'br' | 'gzip' | undefined {
+  if (header === undefined) return pickEncoding(header);
+  if (picked.has(header)) return picked.get(header);
+  const e = pickEncoding(header);
+  if (picked.size >= 64) picked.clear();
+  picked.set(header, e);
+  return e;
+}
+
 /**
  * Only a page the browser navigates to gets the first data (or a client that does not say, as older browsers
  * do not): the service worker's copy of the shell is fetched, not navigated to, and must not freeze the
@@ -83,7 +95,7 @@ export async function staticRoutes(
     const page = await firstData.page.page(firstData.now(), prefersLight(request));
     reply.header('etag', page.etag).type('text/html; charset=utf-8');
     if (matchesEtag(request, page.etag)) return reply.code(304).send();
-    const encoding = pickEncoding(request.headers['accept-encoding']);
+    const encoding = encodingFor(request.headers['accept-encoding']);
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gzip : page.plain);
   };

@@ -67,6 +67,14 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.versionNow(collection);
   }
 
+  async versions(collections: readonly string[]): Promise<number[]> {
+    // One statement, so one read of the database (each read takes and gives back its locks).
+    const rows = this.stmt(
+      'SELECT collection, version FROM collection_versions WHERE collection IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(collections)) as Array<{ collection: string; version: number }>;
+    return collections.map((c) => rows.find((r) => r.collection === c)?.version ?? 0);
+  }
+
   private versionNow(collection: string): number {
     const row = this.stmt('SELECT version FROM collection_versions WHERE collection = ?').get(collection) as
       | { version: number }

@@ -115,6 +115,8 @@ export interface DocumentStore {
   /** Part of every ETag, so a recreated database never answers 304 to a copy from the old one. */
   readonly epoch: string;
   version(collection: string): Promise<number>;
+  /** The versions of several collections in one read, in the order asked. */
+  versions(collections: readonly string[]): Promise<number[]>;
   count(collection: string): Promise<number>;
   get(collection: string, id: string): Promise<DocWithRev | undefined>;
   /** All documents in ascending id order, with the collection version read in the same snapshot. */

@@ -77,6 +77,15 @@ export class PostgresDocumentStore implements DocumentStore {
     return r.rows.length ? Number(r.rows[0].version) : 0;
   }
 
+  async versions(collections: readonly string[]): Promise<number[]> {
+    const r = await this.pool.query<{ collection: string; version: string }>({
+      name: 'doc_versions',
+      text: 'SELECT collection, version FROM collection_versions WHERE collection = ANY($1)',
+      values: [collections],
+    });
+    return collections.map((c) => Number(r.rows.find((row) => row.collection === c)?.version ?? 0));
+  }
+
   async count(collection: string): Promise<number> {
     const r = await this.pool.query<{ n: number }>({
       name: 'doc_count',
