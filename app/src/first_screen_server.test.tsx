@@ -165,9 +165,13 @@ describe('the first screen drawn by the server', () => {
     const cards = () => [...container.querySelectorAll('[data-testid="headline-card"]')];
     const drawn = cards();
     expect(drawn).toHaveLength(FIRST_CARDS);
+    // one who scrolls to its end before the script has arrived sees that more is coming
+    const more = '[aria-label="Loading more headlines"]';
+    expect(container.querySelector(more)).not.toBeNull();
     expect(await start(container, reads, false)).toEqual([]);
     expect(cards()).toHaveLength(FIRST_CARDS + 4);
     expect(cards().slice(0, FIRST_CARDS)).toEqual(drawn);
+    expect(container.querySelector(more)).toBeNull();
   });
 
   it('escapes the outside texts it draws, and changes with the data', async () => {
