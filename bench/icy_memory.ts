@@ -1,15 +1,12 @@
 // Resident memory of the server while stations that send ICY metadata after every audio byte are relayed:
 // each 1-byte audio slice must not keep its socket chunk alive in the listener's burst. The server runs
 // in a process of its own; the stations and the listeners are in this one.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repoRoot } from '../e2e/harness.js';
-import { freePort } from '../server/src/cluster/ports.js';
 import { startFakeStation } from '../server/src/testing/fake_station.js';
-import { memoryOf, record, waitUntilUp } from './util.js';
+import { memoryOf, record, type ServerProcess, startServerProcess } from './util.js';
 
 const SECTION = 'ICY memory';
 const STATIONS = ['/a', '/b', '/c'];
@@ -38,26 +35,15 @@ export async function icyMemory(): Promise<void> {
   const config = join(dir, 'remote_config.json');
   const stations = STATIONS.map((p) => ({ name: p, mediaUrl: `${outside.base}${p}`, isRadio: true }));
   writeFileSync(config, JSON.stringify({ stations: JSON.stringify(stations) }));
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
+  const listeners: ReturnType<typeof get>[] = [];
+  let server: ServerProcess | undefined;
+  try {
+    server = await startServerProcess({
       DATA_DIR: dir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
       REMOTE_CONFIG_FILE: config,
       FETCH_ALLOW_PRIVATE: 'true',
-    },
-    stdio: 'ignore',
-  });
-  const pid = server.pid;
-  const listeners: ReturnType<typeof get>[] = [];
-  try {
-    if (pid === undefined) throw new Error('the server did not start');
-    const base = `http://127.0.0.1:${port}`;
-    await waitUntilUp(`${base}/api/health`, server);
+    });
+    const { pid, base } = server;
     const before = memoryOf(pid).rss;
     let audio = 0;
     let answered = 0;
@@ -96,8 +82,7 @@ export async function icyMemory(): Promise<void> {
     );
   } finally {
     for (const l of listeners) l.destroy();
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await server?.stop();
     await outside.close();
     rmSync(dir, { recursive: true, force: true });
   }

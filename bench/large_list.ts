@@ -2,14 +2,11 @@
 // `/api/health` is asked every 10 ms: how long a large read holds the server's event loop, seen as the
 // health answers' delay. The server runs in its own process, on SQLite and on PostgreSQL. Each "cold" read
 // follows a write of one report, so the list has to be built again; "kept" reads follow no write.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import pg from 'pg';
-import { repoRoot } from '../e2e/harness.js';
-import { freePort } from '../server/src/cluster/ports.js';
 import { databaseUrl, startThrowawayPostgres } from '../server/src/cluster/throwaway_postgres.js';
 import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { loadSettings } from '../server/src/settings.js';
@@ -17,7 +14,7 @@ import { openStorage } from '../server/src/store/open_storage.js';
 import type { Storage } from '../server/src/store/storage.js';
 import { seed } from './covid_server.js';
 import { keepAliveAgent, median, timedGet } from './http_timing.js';
-import { kb, ms, percentile, record, waitUntilUp } from './util.js';
+import { kb, ms, percentile, record, startServerProcess } from './util.js';
 
 const SECTION = 'large-list';
 const REPORTS = 100_000;
@@ -55,23 +52,13 @@ function probeHealth(base: string, phaseNow: () => Phase): { stop: () => Promise
 }
 
 async function measure(engine: string, env: Record<string, string>, storage: Storage): Promise<void> {
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      FEED_POLL_MINUTES: '0',
-      STATIC_DIR: join(tmpdir(), 'orvelo-no-app'),
-    },
-    stdio: 'ignore',
+  const server = await startServerProcess({
+    ...env,
+    FEED_POLL_MINUTES: '0',
+    STATIC_DIR: join(tmpdir(), 'orvelo-no-app'),
   });
   try {
-    const base = `http://127.0.0.1:${port}`;
-    await waitUntilUp(`${base}/api/health`, server);
+    const { base } = server;
     const url = `${base}/api/db/${REPORTS_COLLECTION}`;
     const agents = Array.from({ length: READERS }, () => keepAliveAgent());
     const accept = { 'accept-encoding': 'br, gzip' };
@@ -127,8 +114,7 @@ async function measure(engine: string, env: Record<string, string>, storage: Sto
     }
     for (const a of agents) a.destroy();
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await server.stop();
   }
 }
 

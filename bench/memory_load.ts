@@ -6,11 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.js';
-import { freePort } from '../server/src/cluster/ports.js';
 import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { SqliteStorage } from '../server/src/store/sqlite_storage.js';
 import { REPORTS, seed } from './covid_server.js';
-import { memoryOf, record, waitUntilUp } from './util.js';
+import { memoryOf, record, type ServerProcess, startServerProcess } from './util.js';
 
 const SECTION = 'memory';
 const CONNECTIONS = 256;
@@ -65,25 +64,11 @@ export async function memoryUnderLoad(): Promise<void> {
   const storage = SqliteStorage.open(dir, () => new Date());
   await seed(storage.documents, new Date());
   await storage.close();
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    // The load comes from one address: the per-address cap would refuse most of it.
-    env: {
-      ...process.env,
-      DATA_DIR: dir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      MAX_CONNECTIONS_PER_ADDRESS: '1000',
-    },
-    stdio: 'ignore',
-  });
-  const pid = server.pid;
+  // The load comes from one address: the per-address cap would refuse most of it.
+  let server: ServerProcess | undefined;
   try {
-    if (pid === undefined) throw new Error('the server did not start');
-    const base = `http://127.0.0.1:${port}`;
-    await waitUntilUp(`${base}/api/health`, server);
+    server = await startServerProcess({ DATA_DIR: dir, MAX_CONNECTIONS_PER_ADDRESS: '1000' });
+    const { pid, base } = server;
     const url = `${base}/api/db/${REPORTS_COLLECTION}`;
     await fetch(url, { headers: { 'accept-encoding': 'br' } });
     const idle = memoryOf(pid).rss;
@@ -112,8 +97,7 @@ export async function memoryUnderLoad(): Promise<void> {
     record(SECTION, 'reports list req/s', Math.round(rates.reduce((a, b) => a + b, 0) / rates.length), what);
     if (failed > 0) record(SECTION, 'failed answers', failed);
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,8 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../e2e/harness.js';
+import { freePort } from '../server/src/cluster/ports.js';
 
 export interface Row {
   section: string;
@@ -43,4 +46,39 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   const kbOf = (name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
   return { rss: kbOf('VmRSS') / 1024, peak: kbOf('VmHWM') / 1024 };
+}
+
+export interface ServerProcess {
+  pid: number;
+  base: string;
+  /** Stops it with SIGTERM and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `server/src/main.ts` in a process of its own on a free port, with `env` over this one's and its log at
+ * `warn`; answers once `/api/health` does.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  });
+  const stop = async () => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    const gone = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await gone;
+  };
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    if (proc.pid === undefined) throw new Error('the server did not start');
+    await waitUntilUp(`${base}/api/health`, proc);
+    return { pid: proc.pid, base, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
