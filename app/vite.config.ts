@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHintsPlugin } from './build/compile_hints_plugin.js';
 import { licensesPlugin } from './build/licenses_plugin.js';
+import { plainThemePlugin } from './build/plain_theme_plugin.js';
 import { precacheCheckPlugin } from './build/precache_check.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -25,6 +26,8 @@ export default defineConfig({
   // real React: a changed view reloads the dev page.
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
+    // before the others: it decides where two of MUI's modules resolve
+    plainThemePlugin(),
     licensesPlugin(),
     // the dialogs of a first start
     compileHintsPlugin({ modules: ['src/home_dialogs.tsx'] }),
