@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHintsPlugin } from './build/compile_hints_plugin.js';
@@ -9,6 +10,8 @@ import { precacheCheckPlugin } from './build/precache_check.js';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+const SOURCE_DIR = fileURLToPath(new URL('./src/', import.meta.url));
 
 type ManifestEntry = { url: string; revision: string | null; size: number };
 
@@ -126,6 +129,13 @@ export default defineConfig({
               priority: 1,
               entriesAware: true,
               entriesAwareMergeThreshold: 40000,
+            },
+            {
+              // The app's own modules that the first screen shares with later pages, in one chunk instead of
+              // a dozen small ones: on a phone's link every request costs a round trip.
+              name: 'shared',
+              test: (id) => id.startsWith(SOURCE_DIR),
+              minShareCount: 2,
             },
           ],
         },
