@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHintsPlugin } from './build/compile_hints_plugin.js';
+import { firstScreenModules } from './build/first_screen_chunk.js';
 import { licensesPlugin } from './build/licenses_plugin.js';
 import { plainThemePlugin } from './build/plain_theme_plugin.js';
 import { precacheCheckPlugin } from './build/precache_check.js';
@@ -11,6 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+const firstScreen = firstScreenModules();
 const SOURCE_DIR = fileURLToPath(new URL('./src/', import.meta.url));
 
 type ManifestEntry = { url: string; revision: string | null; size: number };
@@ -31,6 +33,7 @@ export default defineConfig({
   plugins: [
     // before the others: it decides where two of MUI's modules resolve
     plainThemePlugin(),
+    firstScreen.plugin,
     licensesPlugin(),
     // the dialogs of a first start
     compileHintsPlugin({ modules: ['src/home_dialogs.tsx'] }),
@@ -101,8 +104,9 @@ export default defineConfig({
   },
   // Chunks import one another by stable names resolved through an import map in index.html, so a file's
   // name changes only with its own content and a deploy costs an installed phone only what changed.
-  // The libraries of the first screen are chunks of their own: they change with an upgrade, not with a
-  // change to a screen, which then costs only the app's own code.
+  // The libraries of the first screen are one chunk of their own: it changes with an upgrade, not with a
+  // change to a screen, which then costs only the app's own code. The first screen is three scripts: those
+  // libraries, the app's modules it shares with later pages, and the entry with what only it runs.
   build: {
     target: 'es2020',
     sourcemap: false,
@@ -119,6 +123,7 @@ export default defineConfig({
         },
         codeSplitting: {
           groups: [
+            { name: 'libraries', test: (id) => firstScreen.isLibrary(id), priority: 4 },
             // the renderer: preact, and the compat packages installed as react and react-dom
             { name: 'preact', test: /[\\/]node_modules[\\/](preact|react|react-dom)[\\/]/, priority: 3 },
             { name: 'emotion', test: /[\\/]node_modules[\\/](@emotion|stylis)[\\/]/, priority: 2 },
@@ -132,9 +137,9 @@ export default defineConfig({
             },
             {
               // The app's own modules that the first screen shares with later pages, in one chunk instead of
-              // a dozen small ones: on a phone's link every request costs a round trip.
+              // a dozen small ones; what only the first screen runs stays in the entry.
               name: 'shared',
-              test: (id) => id.startsWith(SOURCE_DIR),
+              test: (id) => id.startsWith(SOURCE_DIR) && firstScreen.has(id),
               minShareCount: 2,
             },
           ],
