@@ -1,9 +1,8 @@
 import MoreVert from '@mui/icons-material/MoreVert';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { useState } from 'react';
 import type { Article } from '../../model/article';
 import { formatString } from '../../model/format_string';
@@ -33,6 +32,56 @@ const clamp = (lines: number) =>
     overflowWrap: 'anywhere',
   }) as const;
 
+// One styled element per card, its parts plain elements styled through it: a list of cards is most of what
+// a slow phone hydrates on the first screen, and every styled part costs its own style work per card.
+const HeadlineCardRoot = styled(Card)(({ theme }) => ({
+  margin: '6px 10px',
+  position: 'relative',
+  '& .headline-area': { paddingBottom: 8 },
+  '& .headline-top': { display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' },
+  '& .headline-text': { flex: 1, minWidth: 0, padding: theme.spacing(1.5, 2, 0) },
+  '& h2': {
+    ...theme.typography.body1,
+    margin: 0,
+    fontSize: rem(18),
+    fontWeight: 'bold',
+    lineHeight: 1.3,
+    ...clamp(3),
+  },
+  '& .headline-snippet': {
+    ...theme.typography.body1,
+    margin: '10px 0 0',
+    fontSize: rem(16),
+    fontWeight: 'normal',
+    lineHeight: 1.35,
+    opacity: 0.8,
+    ...clamp(3),
+  },
+  '& .headline-thumbnail': {
+    width: 96,
+    height: 96,
+    objectFit: 'cover',
+    flex: 'none',
+    margin: theme.spacing(1.5, 1.5, 0, 0),
+    borderRadius: theme.shape.borderRadius,
+  },
+  '& .headline-bottom': { display: 'flex', alignItems: 'flex-end' },
+  '& .headline-meta': { flex: 1, minWidth: 0, padding: theme.spacing('10px', 0, 0, 2) },
+  '& .headline-date': { ...theme.typography.body2, margin: 0, opacity: 0.8 },
+  '& .headline-source': {
+    ...theme.typography.body2,
+    margin: 0,
+    fontWeight: 500,
+    paddingRight: 30,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  // room for the menu button, which sits above the tappable area rather than inside it
+  '& .headline-menu-room': { width: 48, flex: 'none' },
+  '& .headline-menu': { position: 'absolute', right: 4, bottom: 4 },
+}));
+
 /** How a headline card is named among the taps kept before the script has run. */
 export const HEADLINE_TAP_PREFIX = 'headline:';
 
@@ -44,21 +93,12 @@ function HeadlineThumbnail({ thumbnail }: { thumbnail: string }) {
   const [broken, setBroken] = useState<string | null>(null);
   if (broken === thumbnail) return null;
   return (
-    <Box
-      component="img"
+    <img
+      className="headline-thumbnail"
       alt=""
       loading="lazy"
       decoding="async"
       onError={() => setBroken(thumbnail)}
-      sx={{
-        width: 96,
-        height: 96,
-        objectFit: 'cover',
-        flex: 'none',
-        mt: 1.5,
-        mr: 1.5,
-        borderRadius: 1,
-      }}
       // last: attributes are set in order, and the picture is requested once src is
       src={thumbnailSrc(thumbnail)}
     />
@@ -75,71 +115,45 @@ export function HeadlineCard({ article }: { article: Article }) {
   const domain = article.domain ?? '';
   const link = article.link ?? '';
   return (
-    <Card elevation={8} sx={{ mx: '10px', my: '6px', position: 'relative' }} data-testid="headline-card">
+    <HeadlineCardRoot elevation={8} data-testid="headline-card">
       <CardActionArea
+        className="headline-area"
         onClick={() => void openHeadline(context, article)}
-        sx={{ pb: '8px' }}
         {...{ [FIRST_TAP_ATTRIBUTE]: `${HEADLINE_TAP_PREFIX}${link}` }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
-          <Box sx={{ flex: 1, minWidth: 0, px: 2, pt: 1.5 }}>
-            <Typography
-              component="h2"
-              sx={{ fontSize: rem(18), fontWeight: 'bold', lineHeight: 1.3, ...clamp(3) }}
-            >
-              {title}
-            </Typography>
-            <Typography
-              data-testid="headline-snippet"
-              sx={{
-                mt: '10px',
-                fontSize: rem(16),
-                fontWeight: 'normal',
-                lineHeight: 1.35,
-                opacity: 0.8,
-                ...clamp(3),
-              }}
-            >
+        <div className="headline-top">
+          <div className="headline-text">
+            <h2>{title}</h2>
+            <p className="headline-snippet" data-testid="headline-snippet">
               {article.snippet ?? ''}
-            </Typography>
-          </Box>
+            </p>
+          </div>
           {article.thumbnail !== null && <HeadlineThumbnail thumbnail={article.thumbnail} />}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-          <Box sx={{ flex: 1, minWidth: 0, pl: 2, pt: '10px' }}>
-            <Typography variant="body2" sx={{ opacity: 0.8 }} data-testid="headline-date">
+        </div>
+        <div className="headline-bottom">
+          <div className="headline-meta">
+            <p className="headline-date" data-testid="headline-date">
               {formatString(article.dateUtc.getTime(), HEADLINE_DATE_PATTERN)}
-            </Typography>
-            <Typography
-              variant="body2"
-              data-testid="headline-source"
-              sx={{
-                fontWeight: 500,
-                pr: '30px',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
+            </p>
+            <p className="headline-source" data-testid="headline-source">
               {article.source ?? article.domain ?? ''}
-            </Typography>
-          </Box>
-          {/* room for the menu button, which sits above the tappable area rather than inside it */}
-          <Box sx={{ width: 48, flex: 'none' }} />
-        </Box>
+            </p>
+          </div>
+          <div className="headline-menu-room" />
+        </div>
       </CardActionArea>
       <IconButton
+        className="headline-menu"
         aria-label={`More about ${title}`}
         onClick={() =>
           void showModelBottomSheet(context, title, domain, link, {
             openLight: () => showLightReading(context, article),
           })
         }
-        sx={{ position: 'absolute', right: 4, bottom: 4 }}
         color="inherit"
       >
         <MoreVert />
       </IconButton>
-    </Card>
+    </HeadlineCardRoot>
   );
 }
