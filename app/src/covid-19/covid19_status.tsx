@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type AppContext, useAppContext } from '../navigation/app_context';
@@ -119,62 +119,70 @@ function Covid19StatusContent({ model }: { model: Covid19Model }) {
   );
 }
 
+// One styled element for the card's figures, its parts plain elements styled through it: the card is part of
+// what a slow phone hydrates on the first screen, and every styled part costs its own style work.
+const StatusButton = styled(ButtonBase, { shouldForwardProp: (p) => p !== 'colours' })<{
+  colours: FigureColours;
+}>(({ theme, colours }) => {
+  const text = { ...theme.typography.body1, margin: 0 };
+  return {
+    display: 'block',
+    width: '100%',
+    borderRadius: theme.shape.borderRadius,
+    padding: theme.spacing(0.25, 0),
+    textAlign: 'center',
+    color: theme.palette.primary.light,
+    '& .status-title': {
+      ...text,
+      display: 'block',
+      fontSize: rem(12),
+      textTransform: 'uppercase',
+      lineHeight: 1.3,
+    },
+    '& .status-figures': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      justifyContent: 'space-evenly',
+      columnGap: theme.spacing(1),
+    },
+    '& .status-figure': { display: 'flex', flexDirection: 'column', alignItems: 'center' },
+    '& .status-value': { ...text, fontWeight: 'bold', fontSize: rem(12), lineHeight: 1.35 },
+    '& .status-label': { ...text, fontSize: rem(10), lineHeight: 1.3 },
+    '& .status-confirmed': { color: colours.confirmed },
+    '& .status-deaths': { color: colours.deaths },
+    '& .status-recovered': { color: colours.recovered },
+    '& .status-hidden': visuallyHidden,
+  };
+});
+
 function buildStatus(model: Covid19Model, colours: FigureColours, onTap: () => void): ReactNode {
   const c = model.covid19case!;
   const r = model.report;
   // The name is the card's own text, read in the order it is shown, and then where it leads.
   return (
-    <ButtonBase
+    <StatusButton
+      colours={colours}
       onClick={onTap}
       {...{ [FIRST_TAP_ATTRIBUTE]: 'covid19-status' }}
       onPointerDown={() => void loadDashboard().catch(() => undefined)}
-      sx={{
-        display: 'block',
-        width: '100%',
-        borderRadius: 1,
-        py: 0.25,
-        textAlign: 'center',
-        color: 'primary.light',
-      }}
     >
-      <Typography
-        component="span"
-        sx={{ display: 'block', fontSize: rem(12), textTransform: 'uppercase', lineHeight: 1.3 }}
-      >
-        Coronavirus Status Updates
-      </Typography>
-      <Box
-        component="span"
-        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', columnGap: 1 }}
-      >
-        {_buildChild(c.confirmedSL.value, r?.confirmed, 'Confirmed', colours.confirmed)}
-        {_buildChild(c.deathsSL.value, r?.deaths, 'Deaths', colours.deaths)}
-        {_buildChild(c.recoveredSL.value, r?.recovered, 'Recovered', colours.recovered)}
-      </Box>
-      <Box component="span" sx={visuallyHidden}>
-        , opens the dashboard
-      </Box>
-    </ButtonBase>
+      <span className="status-title">Coronavirus Status Updates</span>
+      <span className="status-figures">
+        {_buildChild(c.confirmedSL.value, r?.confirmed, 'Confirmed')}
+        {_buildChild(c.deathsSL.value, r?.deaths, 'Deaths')}
+        {_buildChild(c.recoveredSL.value, r?.recovered, 'Recovered')}
+      </span>
+      <span className="status-hidden">, opens the dashboard</span>
+    </StatusButton>
   );
 }
 
-function _buildChild(total: number, increase: number | undefined, label: string, colour: string): ReactNode {
+function _buildChild(total: number, increase: number | undefined, label: string): ReactNode {
   return (
-    <Box
-      component="span"
-      data-testid={`status-${label}`}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-    >
-      <Typography
-        component="span"
-        sx={{ fontWeight: 'bold', fontSize: rem(12), color: colour, lineHeight: 1.35 }}
-      >
-        {figureText(total, increase)}
-      </Typography>
-      <Typography component="span" sx={{ fontSize: rem(10), lineHeight: 1.3 }}>
-        {label}
-      </Typography>
-    </Box>
+    <span className="status-figure" data-testid={`status-${label}`}>
+      <span className={`status-value status-${label.toLowerCase()}`}>{figureText(total, increase)}</span>
+      <span className="status-label">{label}</span>
+    </span>
   );
 }
 
