@@ -75,6 +75,9 @@ export interface SecurityHeaders {
   readonly object: Readonly<Record<string, string>>;
 }
 
+/** For answers of an app made without the security headers (tests of single routes). */
+export const NO_SECURITY_HEADERS: SecurityHeaders = { pairs: [], object: {} };
+
 const HSTS: [string, string] = ['strict-transport-security', 'max-age=31536000; includeSubDomains'];
 
 function headerSet(pairs: Array<[string, string]>): SecurityHeaders {
