@@ -1,13 +1,17 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHintsPlugin } from './build/compile_hints_plugin.js';
 import { licensesPlugin } from './build/licenses_plugin.js';
+import { plainThemePlugin } from './build/plain_theme_plugin.js';
 import { precacheCheckPlugin } from './build/precache_check.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+const SOURCE_DIR = fileURLToPath(new URL('./src/', import.meta.url));
 
 type ManifestEntry = { url: string; revision: string | null; size: number };
 
@@ -25,6 +29,8 @@ export default defineConfig({
   // real React: a changed view reloads the dev page.
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
+    // before the others: it decides where two of MUI's modules resolve
+    plainThemePlugin(),
     licensesPlugin(),
     // the dialogs of a first start
     compileHintsPlugin({ modules: ['src/home_dialogs.tsx'] }),
@@ -123,6 +129,13 @@ export default defineConfig({
               priority: 1,
               entriesAware: true,
               entriesAwareMergeThreshold: 40000,
+            },
+            {
+              // The app's own modules that the first screen shares with later pages, in one chunk instead of
+              // a dozen small ones: on a phone's link every request costs a round trip.
+              name: 'shared',
+              test: (id) => id.startsWith(SOURCE_DIR),
+              minShareCount: 2,
             },
           ],
         },

@@ -215,6 +215,11 @@ describe('first data in the page', () => {
                 .drawn,
           ),
         ).toBe(true);
+        // The replayed tap's page has its own history entry: back closes it and stays in the app.
+        await page.goBack({ waitUntil: 'commit' });
+        await expect.poll(() => header.count()).toBe(0);
+        expect(page.url()).toBe(`${s.url}/`);
+        await card.waitFor();
         const crashes = await s.app.storage.intake.listCrashes();
         expect(crashes.map((c) => c.message)).toEqual([]);
       } finally {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { prepareFirstScreen } from './first_screen';
 import { HomeViewWidget } from './home_view_widget';
@@ -42,9 +42,13 @@ export function Main({
   );
 }
 
-/** Runs once the first screen is live (hydrated or drawn): a tap kept before then is replayed. */
+/**
+ * Runs once the first screen is live (hydrated or drawn): a tap kept before then is replayed in the same
+ * commit, so the page it opens is on the first frame the live screen paints. The navigator gives a page pushed
+ * before it listens to the browser its history entry once it does.
+ */
 function Live() {
-  useEffect(() => firstTaps.get().ready(), []);
+  useLayoutEffect(() => firstTaps.get().ready(), []);
   return null;
 }
 

@@ -6,7 +6,7 @@ const popped = () =>
 let detach: (() => void) | undefined;
 afterEach(() => detach?.());
 
-function make() {
+function make(attach = true) {
   const log: string[] = [];
   const observer: RouteObserver = {
     didPush: (r: PageRoute) => log.push(`push ${r.name ?? '-'}`),
@@ -14,7 +14,7 @@ function make() {
   };
   const nav = new AppNavigator({ name: '/', build: () => null });
   nav.addObserver(observer);
-  detach = nav.attach();
+  if (attach) detach = nav.attach();
   return { nav, log };
 }
 
@@ -57,5 +57,51 @@ describe('AppNavigator', () => {
     await wait;
     expect(nav.stack).toHaveLength(1);
     expect(window.history.state).toEqual({ orveloDepth: 0 });
+  });
+
+  describe('a page pushed before the navigator listens to the browser', () => {
+    it('gets its history entry at attach, reported after the home', async () => {
+      window.history.replaceState({ orveloDepth: 0 }, '');
+      const { nav, log } = make(false);
+      void nav.push({ name: 'a', build: () => null });
+      expect(nav.stack).toHaveLength(2);
+      expect(log).toEqual([]);
+      expect(window.history.state).toEqual({ orveloDepth: 0 });
+      detach = nav.attach();
+      expect(log).toEqual(['push /', 'push a']);
+      expect(window.history.state).toEqual({ orveloDepth: 1 });
+      window.history.back();
+      await popped();
+      expect(nav.stack).toHaveLength(1);
+      expect(log.at(-1)).toBe('pop a → /');
+    });
+
+    it('closed before attach, it leaves history alone and is never reported', () => {
+      window.history.replaceState({ orveloDepth: 0 }, '');
+      const length = window.history.length;
+      const { nav, log } = make(false);
+      void nav.push({ name: 'a', build: () => null });
+      nav.pop();
+      detach = nav.attach();
+      expect(nav.stack).toHaveLength(1);
+      expect(window.history.length).toBe(length);
+      expect(log).toEqual(['push /']);
+    });
+
+    it('on a reload with pages pushed, gets its entry once back on the home entry', async () => {
+      window.history.replaceState({ orveloDepth: 0 }, '');
+      window.history.pushState({ orveloDepth: 1 }, '');
+      const { nav, log } = make(false);
+      void nav.push({ name: 'a', build: () => null });
+      const wait = popped();
+      detach = nav.attach();
+      await wait;
+      expect(nav.stack).toHaveLength(2);
+      expect(window.history.state).toEqual({ orveloDepth: 1 });
+      expect(log).toEqual(['push /', 'push a']);
+      window.history.back();
+      await popped();
+      expect(nav.stack).toHaveLength(1);
+    });
   });
 });

@@ -42,6 +42,12 @@ export class AppNavigator extends ChangeNotifier {
   private pendingAppPops = 0;
   private attached = false;
   private settling = 0;
+  /**
+   * The last pages of the stack that have no history entry yet, nor told the observers: pushed before the
+   * navigator listens to the browser (a tap kept while the first screen loaded, replayed as the screen goes
+   * live) or while a reload is still going back to the home entry.
+   */
+  private unrecorded = 0;
 
   constructor(
     home: PageRoute,
@@ -77,6 +83,7 @@ export class AppNavigator extends ChangeNotifier {
     const onPop = (e: PopStateEvent) => this.onPopState(depthOf(e.state));
     window.addEventListener('popstate', onPop);
     for (const o of this.observers) o.didPush(this.home, undefined);
+    if (this.settling === 0) this.recordPending();
     return () => {
       window.removeEventListener('popstate', onPop);
       this.attached = false;
@@ -86,10 +93,9 @@ export class AppNavigator extends ChangeNotifier {
   push<R = unknown>(route: Omit<PageRoute<R>, 'resolve' | 'key' | 'popReason'>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const r: PageRoute<R> = { ...route, resolve, key: nextKey++ };
-      const previous = this.top;
       this.pages.push(r as PageRoute);
-      this.history?.pushState({ orveloDepth: this.pages.length } satisfies HistoryState, '');
-      for (const o of this.observers) o.didPush(r as PageRoute, previous);
+      this.unrecorded++;
+      if (!this.history || (this.attached && this.settling === 0)) this.recordPending();
       this.notifyListeners();
     });
   }
@@ -98,11 +104,21 @@ export class AppNavigator extends ChangeNotifier {
     return this.pages.length > 0;
   }
 
+  /** Gives the unrecorded pages their history entries and tells the observers, in the order pushed. */
+  private recordPending(): void {
+    for (let i = this.pages.length - this.unrecorded; i < this.pages.length; i++) {
+      this.history?.pushState({ orveloDepth: i + 1 } satisfies HistoryState, '');
+      for (const o of this.observers) o.didPush(this.pages[i], this.pages[i - 1] ?? this.home);
+    }
+    this.unrecorded = 0;
+  }
+
   /** The page's own back control. The history entry is consumed too, so browser back stays in step. */
   pop<R = unknown>(result?: R): void {
     if (!this.canPop) return;
+    const recorded = this.unrecorded === 0;
     this.removeTop('app', result);
-    if (this.history) {
+    if (this.history && recorded) {
       this.pendingAppPops++;
       this.history.back();
     }
@@ -110,7 +126,10 @@ export class AppNavigator extends ChangeNotifier {
 
   private onPopState(depth: number): void {
     if (this.settling > 0) {
-      if (depth === 0) this.settling = 0;
+      if (depth === 0) {
+        this.settling = 0;
+        this.recordPending();
+      }
       return;
     }
     if (this.pendingAppPops > 0) {
@@ -125,7 +144,8 @@ export class AppNavigator extends ChangeNotifier {
     if (!route) return;
     route.popReason = reason;
     const below = this.top;
-    for (const o of this.observers) o.didPop(route, below);
+    if (this.unrecorded > 0) this.unrecorded--;
+    else for (const o of this.observers) o.didPop(route, below);
     route.resolve?.(result);
     this.notifyListeners();
   }

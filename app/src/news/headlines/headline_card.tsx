@@ -37,6 +37,35 @@ const clamp = (lines: number) =>
 export const HEADLINE_TAP_PREFIX = 'headline:';
 
 /**
+ * A picture that cannot be fetched or decoded leaves the card as one without a thumbnail. Its own component,
+ * so a failed picture redraws only itself, not the whole card.
+ */
+function HeadlineThumbnail({ thumbnail }: { thumbnail: string }) {
+  const [broken, setBroken] = useState<string | null>(null);
+  if (broken === thumbnail) return null;
+  return (
+    <Box
+      component="img"
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => setBroken(thumbnail)}
+      sx={{
+        width: 96,
+        height: 96,
+        objectFit: 'cover',
+        flex: 'none',
+        mt: 1.5,
+        mr: 1.5,
+        borderRadius: 1,
+      }}
+      // last: attributes are set in order, and the picture is requested once src is
+      src={thumbnailSrc(thumbnail)}
+    />
+  );
+}
+
+/**
  * One headline: opens its story light or its page in the in-app web view (the "Light reading" choice);
  * the dots open the headline menu, which offers the other way.
  */
@@ -45,10 +74,6 @@ export function HeadlineCard({ article }: { article: Article }) {
   const title = article.title ?? '';
   const domain = article.domain ?? '';
   const link = article.link ?? '';
-  // A picture that cannot be fetched or decoded leaves the card as one without a thumbnail.
-  const [brokenThumbnail, setBrokenThumbnail] = useState<string | null>(null);
-  const thumbnail =
-    article.thumbnail !== null && article.thumbnail !== brokenThumbnail ? article.thumbnail : null;
   return (
     <Card elevation={8} sx={{ mx: '10px', my: '6px', position: 'relative' }} data-testid="headline-card">
       <CardActionArea
@@ -78,26 +103,7 @@ export function HeadlineCard({ article }: { article: Article }) {
               {article.snippet ?? ''}
             </Typography>
           </Box>
-          {thumbnail !== null && (
-            <Box
-              component="img"
-              alt=""
-              loading="lazy"
-              decoding="async"
-              onError={() => setBrokenThumbnail(thumbnail)}
-              sx={{
-                width: 96,
-                height: 96,
-                objectFit: 'cover',
-                flex: 'none',
-                mt: 1.5,
-                mr: 1.5,
-                borderRadius: 1,
-              }}
-              // last: attributes are set in order, and the picture is requested once src is
-              src={thumbnailSrc(thumbnail)}
-            />
-          )}
+          {article.thumbnail !== null && <HeadlineThumbnail thumbnail={article.thumbnail} />}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
           <Box sx={{ flex: 1, minWidth: 0, pl: 2, pt: '10px' }}>
