@@ -7,7 +7,7 @@ import type { WhoFetcher } from './covid/who_fetcher.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
 import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
-import { installRequestLog, standardOutput } from './http/request_log.js';
+import { installRequestLog, lazyChildLogger, standardOutput } from './http/request_log.js';
 import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
 import type { OutboundPolicy } from './outbound/address_policy.js';
 import { OutboundClient } from './outbound/outbound_client.js';
@@ -109,6 +109,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     trustProxy: proxyTrust(settings.trustProxy),
     // One line per request (below), written by the onResponse hook, instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     logger: opts.logger
       ? {
           level: settings.logLevel,

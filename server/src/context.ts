@@ -1,6 +1,6 @@
 import type { OutboundClient } from './outbound/outbound_client.js';
 import type { Settings } from './settings.js';
-import type { DocumentStore, SessionStore, Storage, ThrottleStore } from './store/storage.js';
+import type { SessionStore, Storage, ThrottleStore, TurnDocumentStore } from './store/storage.js';
 
 export interface Limits {
   /** Intake requests (crashes, analytics) per client address per minute. */
@@ -47,7 +47,7 @@ export interface Limits {
 export interface ServerContext {
   settings: Settings;
   storage: Storage;
-  documents: DocumentStore;
+  documents: TurnDocumentStore;
   sessions: SessionStore;
   throttles: ThrottleStore;
   now: () => Date;

@@ -1,7 +1,7 @@
 // Secrets must never reach the log: passwords, tokens, cookies, Twitter credentials and signatures.
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError, installErrorHandling } from './http/errors.js';
 import { startTestServer, type TestServer } from './testing/test_server.js';
 
@@ -131,6 +131,28 @@ describe('the request line and failure lines', () => {
     });
     return { lines, stream };
   };
+
+  it("gives a line a route writes the request's id, the one of its request line, and only then makes its logger", async () => {
+    const { lines, stream } = capture();
+    const s = await startTestServer(
+      { LOG_LEVEL: 'info', ADMIN_PASSWORD: 'pw' },
+      { logger: true, logStream: stream },
+    );
+    try {
+      await s.app.inject({ method: 'POST', url: '/api/admin/session', payload: { password: 'no' } });
+      const refused = lines.find((l) => l.msg === 'admin login refused');
+      const request = lines.find((l) => l.msg === 'request' && l.url === '/api/admin/session');
+      expect(refused).toMatchObject({ level: 40, reqId: expect.any(String) });
+      expect(refused?.reqId).toBe(request?.reqId);
+      const child = vi.spyOn(s.app.log, 'child');
+      await s.app.inject({ method: 'GET', url: '/api/health' });
+      expect(child).not.toHaveBeenCalled();
+      await s.app.inject({ method: 'POST', url: '/api/admin/session', payload: { password: 'no' } });
+      expect(child).toHaveBeenCalledTimes(1);
+    } finally {
+      await s.close();
+    }
+  });
 
   it('records the path and at most 200 characters of the query', async () => {
     const { lines, stream } = capture();

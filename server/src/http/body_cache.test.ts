@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStorage } from '../store/open_storage.js';
 import type { DocumentStore, Storage } from '../store/storage.js';
-import { json, startTestServer, type TestServer } from '../testing/test_server.js';
+import { json, nextTurn, startTestServer, type TestServer } from '../testing/test_server.js';
 import { BodyCache, negotiateEncoding } from './body_cache.js';
 
 let server: TestServer;
@@ -64,6 +64,7 @@ describe('list answers from kept bodies', () => {
       'a write of another connection',
       async () => {
         await store.set('localDailyReports', dayId(3), report(dayId(3), 999));
+        await nextTurn();
         return dayId(3);
       },
     ],
@@ -117,6 +118,7 @@ describe('list answers from kept bodies', () => {
     // The new body carries the new version's ETag, the one every later read reports for it ...
     expect(first.headers.etag).toBe(again.headers.etag);
     expect(confirmedOf(decode(again), dayId(0))).toBe(999);
+    await nextTurn();
     // ... so a client holding it is told 304, and nobody gets it under the old one.
     const revalidated = await get('/api/db/localDailyReports', {
       'if-none-match': String(first.headers.etag),
@@ -137,6 +139,7 @@ describe('list answers from kept bodies', () => {
     expect(await ids('2020-04-01')).toEqual(['b', 'a']);
     expect(await ids('2020-04-11')).toEqual(['b']);
     await store.set('articles', 'c', { title: 'z', date_utc: '2020-04-13T06:00:00Z' });
+    await nextTurn();
     expect(await ids('2020-04-11')).toEqual(['c', 'b']);
     expect(await ids('2020-04-01')).toEqual(['c', 'b', 'a']);
   });

@@ -100,9 +100,14 @@ export class EncodedBody {
     return this.plain.length + this.compressedBytes;
   }
 
+  /** False for a body sent as it is whatever the client accepts. */
+  get compressible(): boolean {
+    return this.plain.length >= COMPRESS_THRESHOLD;
+  }
+
   /** The form for `encoding` when it is at hand now (plain, or compressed earlier); undefined otherwise. */
   ready(encoding: Encoding): { body: Buffer; encoding: Encoding } | undefined {
-    if (encoding === 'identity' || this.plain.length < COMPRESS_THRESHOLD) {
+    if (encoding === 'identity' || !this.compressible) {
       return { body: this.plain, encoding: 'identity' };
     }
     const body = this.made.get(encoding);

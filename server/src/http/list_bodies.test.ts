@@ -2,7 +2,13 @@ import { get as httpGet } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocBatch } from '../store/storage.js';
-import { freshStore, startTestServer, type TestServer, type TestStore } from '../testing/test_server.js';
+import {
+  freshStore,
+  nextTurn,
+  startTestServer,
+  type TestServer,
+  type TestStore,
+} from '../testing/test_server.js';
 
 // A budget of about 40 KB: a list of 1,500 reports (about 210 KB plain, 9 KB br, 17 KB gzip) is "large"
 // here, streamed and then kept in its compressed forms only.
@@ -68,6 +74,8 @@ let writes = 0;
 async function touch(): Promise<void> {
   writes++;
   await plain.app.storage.documents.set('localDailyReports', dayId(7), { ...report(7), confirmed: writes });
+  // Another server's write: `large` sees it from its next turn on.
+  await nextTurn();
 }
 
 describe('a list larger than the kept-body budget', () => {

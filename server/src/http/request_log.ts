@@ -1,7 +1,8 @@
 // One line per request, cheap enough to leave on: made from a template, written by a background write
 // (standard output as a pipe or file is otherwise written synchronously, line by line, on the event
 // loop), and with a bounded address: the path and at most QUERY_LOG_CHARS of the query.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'pino';
 import pino from 'pino';
 
 export const QUERY_LOG_CHARS = 200;
@@ -86,3 +87,69 @@ export function standardOutput(fd = 1): { stream: pino.DestinationStream; flush:
   process.once('exit', flush);
   return { stream, flush };
 }
+
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type Forward = (...args: unknown[]) => void;
+
+/**
+ * The request's logger, made only when a route or hook writes through it. The framework would otherwise
+ * build a child logger (its bindings serialised) for every request, while nearly every request writes
+ * nothing but the request line, which does not need one.
+ */
+class LazyRequestLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    if (!this.made) this.made = this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  private call(method: Method, args: unknown[]): void {
+    const real = this.real;
+    (real[method] as Forward).apply(real, args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.call('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.call('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.call('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.call('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.call('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.call('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
+/** For the framework's `childLoggerFactory`. */
+export const lazyChildLogger = (
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger => new LazyRequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;

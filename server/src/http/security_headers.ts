@@ -69,6 +69,33 @@ export function runsAsPage(path: string): boolean {
 // Inline styles only for the browser's own viewer of a picture or text opened on its own.
 const PASSIVE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
+/** One set of security headers, made once: as name/value pairs and as the object the framework takes. */
+export interface SecurityHeaders {
+  readonly pairs: ReadonlyArray<readonly [string, string]>;
+  readonly object: Readonly<Record<string, string>>;
+}
+
+/** For answers of an app made without the security headers (tests of single routes). */
+export const NO_SECURITY_HEADERS: SecurityHeaders = { pairs: [], object: {} };
+
+const HSTS: [string, string] = ['strict-transport-security', 'max-age=31536000; includeSubDomains'];
+
+function headerSet(pairs: Array<[string, string]>): SecurityHeaders {
+  return { pairs, object: Object.fromEntries(pairs) };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The security headers this request's answer carries (set on every request). */
+    securityHeaders: SecurityHeaders;
+  }
+}
+
+/**
+ * Puts the headers into the reply at the start of every request. Answers written past the framework
+ * (hijacked: push streams, the stream relay, prepared answers) take them from there or from
+ * `request.securityHeaders`.
+ */
 export function installSecurityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
   const everywhere: Array<[string, string]> = [
     ['x-content-type-options', 'nosniff'],
@@ -76,7 +103,6 @@ export function installSecurityHeaders(app: FastifyInstance, scriptHashes: reado
     ['referrer-policy', 'strict-origin-when-cross-origin'],
     ['cross-origin-resource-policy', 'same-origin'],
   ];
-  // Both sets are made once: this runs on every request, so it only picks one and sets it.
   const page: Array<[string, string]> = [
     ...everywhere,
     ['content-security-policy', contentSecurityPolicy(scriptHashes)],
@@ -84,17 +110,31 @@ export function installSecurityHeaders(app: FastifyInstance, scriptHashes: reado
     ['permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'],
   ];
   const passive: Array<[string, string]> = [...everywhere, ['content-security-policy', PASSIVE_POLICY]];
+  // Made once, with HSTS for https (browsers ignore it over plain http): this runs on every request, so it
+  // only picks one set and hands it over.
+  const sets = {
+    page: headerSet(page),
+    passive: headerSet(passive),
+    pageHttps: headerSet([...page, HSTS]),
+    passiveHttps: headerSet([...passive, HSTS]),
+  };
+  app.decorateRequest('securityHeaders', null as unknown as SecurityHeaders);
   // A plain callback: nothing here waits, and an async hook costs a promise and a tick per request.
+  // Into the framework's own headers, not the raw response: Node writes a head given whole in one pass,
+  // but merges one that was started with setHeader header by header.
   app.addHook('onRequest', (request, reply, done) => {
-    // On the raw response, so answers written past the framework (push streams) carry them too.
-    const raw = reply.raw;
     const url = request.url;
     const q = url.indexOf('?');
-    for (const [name, value] of runsAsPage(q < 0 ? url : url.slice(0, q)) ? page : passive)
-      raw.setHeader(name, value);
-    // Browsers ignore it over plain http.
-    if (request.protocol === 'https')
-      raw.setHeader('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    const https = request.protocol === 'https';
+    const set = runsAsPage(q < 0 ? url : url.slice(0, q))
+      ? https
+        ? sets.pageHttps
+        : sets.page
+      : https
+        ? sets.passiveHttps
+        : sets.passive;
+    request.securityHeaders = set;
+    reply.headers(set.object);
     done();
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EncodedBody, sendEncoded } from '../http/body_cache.js';
 import { sendIfCached } from '../http/etag.js';
+import { PreparedAnswer } from '../http/prepared_answer.js';
 import type { RemoteConfig } from '../remote_config.js';
 import type { StorageHealth } from '../store/storage.js';
 
@@ -20,7 +21,10 @@ export async function basicRoutes(
     return { ok: true };
   });
 
-  app.get('/api/remote-config', async (request, reply) => {
+  const answer = new PreparedAnswer(config.etag, body, 'always');
+  app.get('/api/remote-config', (request, reply) => {
+    if (answer.trySend(request, reply)) return;
+    // HEAD
     if (sendIfCached(request, reply, config.etag)) return reply;
     return sendEncoded(request, reply, body);
   });

@@ -6,6 +6,7 @@ import { BodyCache, sendEncoded } from '../http/body_cache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { documentEtag, sendIfCached } from '../http/etag.js';
 import { ListBodies } from '../http/list_bodies.js';
+import { PreparedAnswer } from '../http/prepared_answer.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
 import { COLLECTION_PATTERN, DOC_ID_PATTERN, parseFieldPath } from '../store/documents.js';
 import type { FieldPath } from '../store/storage.js';
@@ -17,6 +18,9 @@ const LIST_BATCH_ROWS = 200;
 /** Lists up to the kept-body budget are made in one piece, but never above 1 MiB nor (budget 0) below 64 KiB. */
 const streamAbove = (budget: number) => Math.min(Math.max(budget, 64 * 1024), 1024 * 1024);
 const QUERY_KEYS = new Set(['field', 'gte', 'order', 'limit']);
+
+const queryKey = (collection: string, q: { field: string; gte: string; limit: number }) =>
+  `${collection}?${q.field}>=${q.gte}&limit=${q.limit}`;
 
 interface DocParams {
   collection: string;
@@ -87,45 +91,97 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   // Whole lists are read in batches, and a large one is streamed and kept compressed.
   const lists = new ListBodies(bodies, { streamAbove: streamAbove(ctx.settings.bodyCacheBytes) });
 
-  app.get(
-    '/api/db/:collection',
-    async (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
-      const { collection } = request.params;
-      checkNames({ collection });
-      const q = parseQuery(request.query as Record<string, unknown>);
-      if (q) checkQuery(collection, q.field);
-      else checkRead(collection);
-      // The version is read from the database first, so a 304 or a kept body costs no document reads, and a
-      // write on any instance gives a new ETag, under which nothing is kept yet.
-      const etag = etagOf(await documents.version(collection));
+  /** The kept answer of `key` at `etag`, when one is. */
+  const kept = (key: string, etag: string) => {
+    const answer = bodies.entry(key, etag);
+    return answer instanceof PreparedAnswer ? answer : undefined;
+  };
+
+  const readList = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    collection: string,
+    q: ReturnType<typeof parseQuery>,
+  ) => {
+    // The version is read from the database first, so a 304 or a kept body costs no document reads, and a
+    // write on any instance gives a new ETag, under which nothing is kept yet.
+    const etag = etagOf(await documents.version(collection));
+    if (!q) {
       if (sendIfCached(request, reply, etag)) return reply;
-      if (!q) {
-        const open = () => documents.scan(collection, LIST_BATCH_ROWS);
-        return lists.send(request, reply, collection, etag, open, etagOf);
-      }
-      const key = `${collection}?${q.field}>=${q.gte}&limit=${q.limit}`;
-      let body = bodies.get(key, etag);
-      if (!body) {
-        const result = await documents.query(collection, q.field, q.gte, q.limit);
-        // A write may have landed between the two reads: the body is filed under its own version.
-        const current = etagOf(result.version);
-        reply.header('etag', current);
-        body = bodies.put(key, current, JSON.stringify({ docs: result.docs }));
-      }
-      return sendEncoded(request, reply, body);
-    },
-  );
+      const open = () => documents.scan(collection, LIST_BATCH_ROWS);
+      return lists.send(request, reply, collection, etag, open, etagOf);
+    }
+    const key = queryKey(collection, q);
+    let answer = kept(key, etag);
+    if (!answer) {
+      if (sendIfCached(request, reply, etag)) return reply;
+      const result = await documents.query(collection, q.field, q.gte, q.limit);
+      // A write may have landed between the two reads: the body is filed under its own version.
+      const current = etagOf(result.version);
+      answer = new PreparedAnswer(
+        current,
+        bodies.put(key, current, JSON.stringify({ docs: result.docs })),
+        'always',
+      );
+      bodies.keep(key, current, answer);
+    }
+    if (await answer.send(request, reply)) return reply;
+    // HEAD
+    if (sendIfCached(request, reply, answer.etag)) return reply;
+    return sendEncoded(request, reply, answer.body);
+  };
+
+  app.get('/api/db/:collection', (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
+    const { collection } = request.params;
+    checkNames({ collection });
+    const q = parseQuery(request.query as Record<string, unknown>);
+    if (q) checkQuery(collection, q.field);
+    else checkRead(collection);
+    // A query read again in the turn its collection's version was read: answered here, without waiting.
+    const known = q && documents.versionKnown(collection);
+    if (q && known !== undefined && kept(queryKey(collection, q), etagOf(known))?.trySend(request, reply))
+      return;
+    return readList(request, reply, collection, q);
+  });
+
+  // A document's answer is kept under its collection's version: while that is unchanged, so is the
+  // document (every write raises it), and a read is a version read, shared by its turn.
+  const docKey = (collection: string, id: string) => `${collection}/${id}`;
+  const atVersion = (version: number) => `v${version}`;
+
+  const readDoc = async (request: FastifyRequest, reply: FastifyReply, collection: string, id: string) => {
+    const key = docKey(collection, id);
+    const version = await documents.version(collection);
+    let answer = kept(key, atVersion(version));
+    if (!answer) {
+      // Read after the version, so it is at least as new as the version it is kept under.
+      const found = await documents.get(collection, id);
+      if (!found) throw notFound();
+      const at = atVersion(version);
+      // A body above the budget is not kept, and compressed per request.
+      answer = new PreparedAnswer(
+        etagOf(found.rev),
+        bodies.put(key, at, JSON.stringify(found.doc)),
+        'compressible',
+      );
+      bodies.keep(key, at, answer);
+    }
+    if (await answer.send(request, reply)) return reply;
+    // HEAD
+    if (sendIfCached(request, reply, answer.etag)) return reply;
+    return reply.type('application/json; charset=utf-8').send(answer.body.plain);
+  };
 
   app.get(
     '/api/db/:collection/:id',
-    async (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
+    (request: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) => {
       const { collection, id } = request.params;
       checkNames({ collection, id });
       checkRead(collection);
-      const found = await documents.get(collection, id);
-      if (!found) throw notFound();
-      if (sendIfCached(request, reply, etagOf(found.rev))) return reply;
-      return found.doc;
+      const known = documents.versionKnown(collection);
+      if (known !== undefined && kept(docKey(collection, id), atVersion(known))?.trySend(request, reply))
+        return;
+      return readDoc(request, reply, collection, id);
     },
   );
 

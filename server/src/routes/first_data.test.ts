@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDayId } from '../datetime.js';
 import { openStorage } from '../store/open_storage.js';
 import type { DocumentStore } from '../store/storage.js';
-import { startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
+import { nextTurn, startTestServer, TestClock, type TestServer, tempDir } from '../testing/test_server.js';
 import { FIRST_DATA_ELEMENT_ID, FirstDataPage, type FirstReads, headlinesPath } from './first_data.js';
 import { pickEncoding } from './static_files.js';
 
@@ -126,6 +126,7 @@ describe('the first data in the page', () => {
     } finally {
       await other.close();
     }
+    await nextTurn();
     const after = await navigate();
     expect(after.headers.etag).not.toBe(before);
     // The documents the page carries, one read's or a list's.

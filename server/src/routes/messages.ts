@@ -38,7 +38,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: ServerContext): P
     }
     reply.hijack();
     const res = reply.raw;
-    openEventStream(res);
+    openEventStream(reply);
     hub.add(res, ctx.limits.sseHeartbeatMs);
     request.raw.on('close', () => res.end());
   });

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 // The station relay for what a browser cannot play itself (http streams on an https page, playlists), and
 // the stations' current titles as server-sent events. Catalogue stations only.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -78,6 +79,8 @@ export async function streamRoutes(
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // Written past the framework: the headers its hooks set (security) go along.
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': fan.contentType,
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
@@ -111,7 +114,7 @@ export async function streamRoutes(
     }
     reply.hijack();
     const res = reply.raw;
-    openEventStream(res);
+    openEventStream(reply);
     const send = (title: string) => res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`);
     const current = relay.title(url);
     if (current !== undefined) send(current);

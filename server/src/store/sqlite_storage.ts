@@ -10,13 +10,14 @@ import { SqliteSessionStore } from './sqlite_session_store.js';
 import { SqliteTwitterStore } from './sqlite_twitter_store.js';
 import type { FailureHorizon, Storage } from './storage.js';
 import { MemoryThrottleStore } from './throttle_store.js';
+import { TurnVersions } from './turn_versions.js';
 
 /** How often the file is looked at, so a fault is logged even when nobody writes. */
 const HEALTH_CHECK_MS = 10_000;
 
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
-  readonly documents: SqliteDocumentStore;
+  readonly documents: TurnVersions;
   readonly sessions: SqliteSessionStore;
   readonly intake: SqliteIntakeStore;
   readonly feeds: SqliteFeedStore;
@@ -35,7 +36,7 @@ export class SqliteStorage implements Storage {
     horizon: FailureHorizon = { horizonMs: 60 * 60_000, maxPerKey: 100 },
     onFault: (message: string) => void = () => {},
   ) {
-    this.documents = new SqliteDocumentStore(db, now);
+    this.documents = new TurnVersions(new SqliteDocumentStore(db, now));
     this.sessions = new SqliteSessionStore(db, now, adminPassword);
     this.throttles = new MemoryThrottleStore(horizon, () => now().getTime());
     this.intake = new SqliteIntakeStore(db);

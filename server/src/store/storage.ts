@@ -72,7 +72,7 @@ export interface MessageBus {
 
 export interface Storage {
   readonly engine: EngineName;
-  readonly documents: DocumentStore;
+  readonly documents: TurnDocumentStore;
   readonly sessions: SessionStore;
   readonly intake: IntakeStore;
   readonly throttles: ThrottleStore;
@@ -155,6 +155,12 @@ export interface DocumentStore {
     updates: ReadonlyArray<readonly [FieldPath, unknown]>,
     check?: (current: DocData) => void,
   ): Promise<boolean>;
+}
+
+/** Documents whose collection versions are read once per turn of the event loop (turn_versions.ts). */
+export interface TurnDocumentStore extends DocumentStore {
+  /** The version this turn has read already, without reading; undefined when it has not. */
+  versionKnown(collection: string): number | undefined;
 }
 
 /**

@@ -24,6 +24,12 @@ export class TestClock {
   }
 }
 
+/**
+ * Waits for the next turn of the event loop: a write of another process (or connection) is seen by this
+ * server's reads from then on, as collection versions are read once per turn (store/turn_versions.ts).
+ */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** The test database of the PostgreSQL run, undefined in the SQLite run. */
 export const postgresUrl: string | undefined = inject('postgresUrl');
 export const testEngine: EngineName = postgresUrl ? 'postgres' : 'sqlite';

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { FailureHorizon, Storage } from '../storage.js';
+import { TurnVersions } from '../turn_versions.js';
 import { PostgresDocumentStore } from './postgres_documents.js';
 import { PostgresFeedStore } from './postgres_feed_store.js';
 import { PostgresHealth } from './postgres_health.js';
@@ -28,7 +29,7 @@ export class PostgresStorage implements Storage {
     readonly pool: pg.Pool,
     /** The schema the tables live in (the first existing one of the connection's search_path). */
     readonly schema: string,
-    readonly documents: PostgresDocumentStore,
+    readonly documents: TurnVersions,
     readonly sessions: PostgresSessionStore,
     readonly intake: PostgresIntakeStore,
     readonly throttles: PostgresThrottleStore,
@@ -64,7 +65,7 @@ export class PostgresStorage implements Storage {
       return new PostgresStorage(
         pool,
         schema,
-        new PostgresDocumentStore(pool, epoch, opts.now),
+        new TurnVersions(new PostgresDocumentStore(pool, epoch, opts.now)),
         sessions,
         new PostgresIntakeStore(pool),
         new PostgresThrottleStore(pool, opts.horizon, (err) => opts.onError(err, 'throttle clean-up')),
