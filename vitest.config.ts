@@ -24,6 +24,9 @@ const appProject = (name: string, tz: string) => ({
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     env: { TZ: tz },
     setupFiles: ['./src/test_setup.ts'],
+    // above the 5 s that findBy/waitFor may wait for a lazy screen (src/test_setup.ts), so a slow first
+    // opening on a loaded machine fails with what was not found, if at all, not with a bare time-out
+    testTimeout: 15_000,
   },
 });
 
