@@ -1,6 +1,7 @@
-// What the first screen's script is made of: the entry chunk built with a source map, its minified bytes
-// traced back to the package (or the app's own folder) they came from, each part compressed on its own.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// What the first screen's scripts are made of: the entry and the chunks index.html preloads with it, built
+// with source maps, their minified bytes traced back to the package (or the app's own folder) they came
+// from, each part compressed on its own.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -39,7 +40,7 @@ function owner(source: string): string {
 const br = (text: string) =>
   brotliCompressSync(Buffer.from(text), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
-/** Minified and brotli bytes of the entry chunk per package; the largest are recorded. */
+/** Minified and brotli bytes of the first screen's scripts per package; the largest are recorded. */
 export async function bundlePackages(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'orvelo-bundle-'));
   try {
@@ -49,34 +50,48 @@ export async function bundlePackages(): Promise<void> {
       logLevel: 'silent',
       build: { outDir, sourcemap: true, emptyOutDir: true },
     });
-    const assets = join(outDir, 'assets');
-    const entry = readdirSync(assets).find((f) => /^index-.*\.js$/.test(f));
-    if (!entry) throw new Error('no entry chunk in the build');
-    const code = readFileSync(join(assets, entry), 'utf8');
-    const map = JSON.parse(readFileSync(join(assets, `${entry}.map`), 'utf8')) as {
-      sources: string[];
-      mappings: string;
-    };
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const files = [
+      ...html.matchAll(
+        /<(?:script type="module"[^>]*\bsrc|link rel="modulepreload"[^>]*\bhref)="\/([^"]+\.js)"/g,
+      ),
+    ].map((m) => m[1]);
+    if (!files.some((f) => /^assets\/index-/.test(f))) throw new Error('no entry chunk in the build');
     const parts = new Map<string, string[]>();
-    const lines = code.split('\n');
-    let source = 0;
-    map.mappings.split(';').forEach((line, row) => {
-      const text = lines[row] ?? '';
-      let col = 0;
-      const segments = line ? line.split(',').map(vlq) : [];
-      segments.forEach((seg, i) => {
-        col += seg[0];
-        if (seg.length > 1) source += seg[1];
-        let next = text.length;
-        if (i + 1 < segments.length) next = col + segments[i + 1][0];
-        const key = seg.length > 1 ? owner(map.sources[source] ?? '') : 'other';
-        const list = parts.get(key) ?? [];
-        list.push(text.slice(col, next));
-        parts.set(key, list);
+    let total = 0;
+    let minified = 0;
+    for (const file of files) {
+      const code = readFileSync(join(outDir, file), 'utf8');
+      total += br(code);
+      minified += code.length;
+      const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), 'utf8')) as {
+        sources: string[];
+        mappings: string;
+      };
+      const lines = code.split('\n');
+      let source = 0;
+      map.mappings.split(';').forEach((line, row) => {
+        const text = lines[row] ?? '';
+        let col = 0;
+        const segments = line ? line.split(',').map(vlq) : [];
+        segments.forEach((seg, i) => {
+          col += seg[0];
+          if (seg.length > 1) source += seg[1];
+          let next = text.length;
+          if (i + 1 < segments.length) next = col + segments[i + 1][0];
+          const key = seg.length > 1 ? owner(map.sources[source] ?? '') : 'other';
+          const list = parts.get(key) ?? [];
+          list.push(text.slice(col, next));
+          parts.set(key, list);
+        });
       });
-    });
-    const total = br(code);
-    record(SECTION, `entry chunk (br)`, kb(total), `${kb(code.length)} minified`);
+    }
+    record(
+      SECTION,
+      'first-screen scripts (br)',
+      kb(total),
+      `${files.length} files, each compressed whole; ${kb(minified)} minified`,
+    );
     const sized = [...parts.entries()]
       .map(([name, pieces]) => ({ name, minified: pieces.join('').length, br: br(pieces.join('')) }))
       .sort((a, b) => b.br - a.br);
