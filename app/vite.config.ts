@@ -124,9 +124,6 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'libraries', test: (id) => firstScreen.isLibrary(id), priority: 4 },
-            // the renderer: preact, and the compat packages installed as react and react-dom
-            { name: 'preact', test: /[\\/]node_modules[\\/](preact|react|react-dom)[\\/]/, priority: 3 },
-            { name: 'emotion', test: /[\\/]node_modules[\\/](@emotion|stylis)[\\/]/, priority: 2 },
             {
               // Split by the screens that use them, so the first screen does not load the admin's inputs.
               name: 'mui',
