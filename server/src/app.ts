@@ -5,10 +5,18 @@ import type { Limits, ServerContext } from './context.js';
 import { seedStatus } from './covid/covid_documents.js';
 import type { WhoFetcher } from './covid/who_fetcher.js';
 import { Compressor, DEFAULT_COMPRESSION, installCompression } from './http/compress.js';
-import { limitConnections, openFileLimit, sharedPeerCheck } from './http/connection_limits.js';
+import { limitConnections, openFileLimit } from './http/connection_limits.js';
 import { HttpError, installErrorHandling } from './http/errors.js';
-import { installRequestLog, lazyChildLogger, standardOutput } from './http/request_log.js';
-import { indexScriptHashes, installSecurityHeaders } from './http/security_headers.js';
+import { KeptReads } from './http/kept_reads.js';
+import { proxyTrust } from './http/proxy_trust.js';
+import {
+  installRequestLog,
+  lazyChildLogger,
+  requestIds,
+  requestLineWriter,
+  standardOutput,
+} from './http/request_log.js';
+import { indexScriptHashes, installSecurityHeaders, securityHeaderSets } from './http/security_headers.js';
 import type { OutboundPolicy } from './outbound/address_policy.js';
 import { OutboundClient } from './outbound/outbound_client.js';
 import { loadRemoteConfig } from './remote_config.js';
@@ -26,7 +34,7 @@ import { staticRoutes } from './routes/static_files.js';
 import { streamRoutes } from './routes/stream.js';
 import { twitterRoutes } from './routes/twitter.js';
 import { createServices, DEFAULT_RELAY_LIMITS } from './services.js';
-import type { Settings, TrustProxy } from './settings.js';
+import type { Settings } from './settings.js';
 import { openStorage } from './store/open_storage.js';
 import type { Storage } from './store/storage.js';
 import type { DataSaver } from './stream/data_saver.js';
@@ -80,12 +88,6 @@ export interface BuildOptions {
   outbound?: Partial<OutboundPolicy>;
 }
 
-/** Fastify reads a bare number as "trust nothing", so a hop count becomes the function it means. */
-function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof trust !== 'number') return trust;
-  return (_address, hop) => hop < trust;
-}
-
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
   // Read before anything opens, so a broken file stops the start with its own message.
@@ -93,6 +95,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const headersTimeoutMs = settings.headersTimeoutSeconds * 1000;
   const output = opts.logger && !opts.logStream ? standardOutput() : undefined;
+  const trust = proxyTrust(settings.trustProxy);
+  const nextRequestId = requestIds();
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A client that sends its headers or body slowly (or never) is cut off with 408, as a production web
@@ -106,7 +110,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     },
     // Longer than the longest valid id, so the id check (not the router) answers.
     routerOptions: { maxParamLength: 256 },
-    trustProxy: proxyTrust(settings.trustProxy),
+    trustProxy: trust.framework,
+    genReqId: nextRequestId,
     // One line per request (below), written by the onResponse hook, instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
@@ -124,11 +129,19 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   // Every API body is JSON; a text body is refused as the wrong type (415), not half-read as one.
   app.removeContentTypeParser('text/plain');
-  installRequestLog(app, opts.logger ? (opts.logStream ?? output?.stream) : undefined);
+  const requestLine = requestLineWriter(
+    app.log.level,
+    opts.logger ? (opts.logStream ?? output?.stream) : undefined,
+  );
+  installRequestLog(app, requestLine);
   if (output) app.addHook('onClose', async () => output.flush());
   let storage: Storage | undefined;
   installErrorHandling(app, BODY_LIMIT, (err) => storage?.health.answerFor(err));
-  installSecurityHeaders(app, indexScriptHashes(join(settings.staticDir, 'index.html')));
+  const security = securityHeaderSets(indexScriptHashes(join(settings.staticDir, 'index.html')));
+  installSecurityHeaders(app, security);
+  const keptReads = new KeptReads({ security, https: trust.https, nextId: nextRequestId, line: requestLine });
+  keptReads.install(app.server);
+  app.addHook('preClose', async () => keptReads.close());
   for (const w of remoteConfig.warnings) app.log.warn(w);
 
   // Every connection holds a file descriptor; the cap stays below the process's limit so the database
@@ -144,7 +157,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   limitConnections(app.server, {
     maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress,
-    isSharedPeer: sharedPeerCheck(settings.trustProxy),
+    isSharedPeer: trust.peer,
   });
 
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -235,9 +248,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // API answers are JSON that phones pay for by the byte; the app's own files come pre-compressed and
     // server-sent events must not be buffered, so only JSON is compressed here.
     installCompression(app, compressor, { threshold: 1024, types: /^application\/json/ });
-    await app.register(async (scope) => basicRoutes(scope, remoteConfig, health));
+    await app.register(async (scope) => basicRoutes(scope, remoteConfig, health, keptReads));
     await app.register(async (scope) => intakeRoutes(scope, ctx));
-    await app.register(async (scope) => documentRoutes(scope, ctx));
+    await app.register(async (scope) => documentRoutes(scope, ctx, keptReads));
     await app.register(async (scope) => adminRoutes(scope, ctx));
     await app.register(async (scope) => messageRoutes(scope, ctx));
     await app.register(async (scope) => articleRoutes(scope, ctx));

@@ -2,7 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** True when the request's If-None-Match already names `etag` (weak comparison, as for GET). */
 export function matchesEtag(request: FastifyRequest, etag: string): boolean {
-  const header = request.headers['if-none-match'];
+  return namesEtag(request.headers['if-none-match'], etag);
+}
+
+/** True when an If-None-Match value names `etag`. */
+export function namesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   const bare = etag.replace(/^W\//, '');
   return header.split(',').some((t) => {

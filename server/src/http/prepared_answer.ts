@@ -1,9 +1,10 @@
 // A JSON answer kept whole, with the head of each of its forms made once: a read of an unchanged answer
 // is one header list handed to Node and one body write, past the framework's reply pipeline (its
 // serialisation, send hooks and header merging cost more than the rest of such a read together).
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type EncodedBody, type Encoding, encodingFor } from './body_cache.js';
-import { matchesEtag } from './etag.js';
+import { namesEtag } from './etag.js';
 import { NO_SECURITY_HEADERS, type SecurityHeaders } from './security_headers.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -15,6 +16,14 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export type VaryMode = 'always' | 'compressible';
 
 type Form = Encoding | 'not-modified';
+
+interface Ready {
+  status: 200 | 304;
+  form: Form;
+  body?: Buffer;
+}
+
+const NOT_MODIFIED: Ready = { status: 304, form: 'not-modified' };
 
 export class PreparedAnswer {
   /** Per security set (there are four, made once) and form: the head as Node takes it whole. */
@@ -44,15 +53,19 @@ export class PreparedAnswer {
    * a GET whose form is made already. False leaves the reply untouched for the general path.
    */
   trySend(request: FastifyRequest, reply: FastifyReply): boolean {
-    if (request.method !== 'GET') return false;
-    if (matchesEtag(request, this.etag)) {
-      this.write(request, reply, 304, 'not-modified');
-      return true;
-    }
-    const ready = this.body.ready(encodingFor(request.headers['accept-encoding']));
+    const ready = this.ready(request.raw);
     if (!ready) return false;
-    this.write(request, reply, 200, ready.encoding, ready.body);
+    reply.hijack();
+    this.write(reply.raw, request.securityHeaders ?? NO_SECURITY_HEADERS, ready);
     return true;
+  }
+
+  /** As trySend, straight on Node's request and response; the status sent, or 0 for nothing sent. */
+  tryWrite(req: IncomingMessage, res: ServerResponse, security: SecurityHeaders): 0 | 200 | 304 {
+    const ready = this.ready(req);
+    if (!ready) return 0;
+    this.write(res, security, ready);
+    return ready.status;
   }
 
   /** As trySend, waiting for the compressed form when it is not made yet; false for other methods. */
@@ -60,20 +73,24 @@ export class PreparedAnswer {
     if (this.trySend(request, reply)) return true;
     if (request.method !== 'GET') return false;
     const { body, encoding } = await this.body.encoded(encodingFor(request.headers['accept-encoding']));
-    this.write(request, reply, 200, encoding, body);
+    reply.hijack();
+    this.write(reply.raw, request.securityHeaders ?? NO_SECURITY_HEADERS, {
+      status: 200,
+      form: encoding,
+      body,
+    });
     return true;
   }
 
-  private write(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    status: 200 | 304,
-    form: Form,
-    body?: Buffer,
-  ): void {
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(status, this.head(request.securityHeaders ?? NO_SECURITY_HEADERS, form));
+  private ready(req: IncomingMessage): Ready | undefined {
+    if (req.method !== 'GET') return undefined;
+    if (namesEtag(req.headers['if-none-match'], this.etag)) return NOT_MODIFIED;
+    const ready = this.body.ready(encodingFor(req.headers['accept-encoding']));
+    return ready && { status: 200, form: ready.encoding, body: ready.body };
+  }
+
+  private write(res: ServerResponse, security: SecurityHeaders, { status, form, body }: Ready): void {
+    res.writeHead(status, this.head(security, form));
     if (body) res.end(body);
     else res.end();
   }

@@ -14,26 +14,49 @@ export function loggedUrl(url: string): string {
   return `${url.slice(0, q + 1 + QUERY_LOG_CHARS)}…`;
 }
 
+/** One request line, written at the answer's end. */
+export type RequestLine = (id: string, method: string, url: string, status: number, ms: number) => void;
+
 /**
  * Writes the request line straight to the log's destination, in the logger's own JSON shape: a template
  * costs a tenth of a general-purpose serialisation of the same fields, which at thousands of requests a
- * second is the difference between a log that can stay on and one that halves the server.
+ * second is the difference between a log that can stay on and one that halves the server. Undefined
+ * when the level writes no request lines.
  */
-export function installRequestLog(
-  app: FastifyInstance,
+export function requestLineWriter(
+  level: string,
   out: { write(line: string): unknown } | undefined,
-): void {
-  if (!out || !['info', 'debug', 'trace'].includes(app.log.level)) return;
+): RequestLine | undefined {
+  if (!out || !['info', 'debug', 'trace'].includes(level)) return undefined;
   const head = `{"level":30,"time":`;
   const pid = `,"pid":${process.pid},"reqId":`;
-  app.addHook('onResponse', (request, reply, done) => {
+  return (id, method, url, status, ms) => {
     out.write(
-      `${head}${Date.now()}${pid}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
-        `"url":${JSON.stringify(loggedUrl(request.url))},"status":${reply.statusCode},` +
-        `"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
+      `${head}${Date.now()}${pid}${JSON.stringify(id)},"method":${JSON.stringify(method)},` +
+        `"url":${JSON.stringify(loggedUrl(url))},"status":${status},"ms":${Math.round(ms)},"msg":"request"}\n`,
     );
+  };
+}
+
+export function installRequestLog(app: FastifyInstance, line: RequestLine | undefined): void {
+  if (!line) return;
+  app.addHook('onResponse', (request, reply, done) => {
+    line(request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
     done();
   });
+}
+
+/**
+ * Request ids as the framework makes them by default (`req-` and a base-36 count), from one count for
+ * the framework and the answers written before it, so no two requests share one.
+ */
+export function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    // Kept a small integer, which the engine handles fastest.
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
 }
 
 /** Lines gathered before one write: a write costs about as much as the lines it carries. */

@@ -91,12 +91,12 @@ declare module 'fastify' {
   }
 }
 
-/**
- * Puts the headers into the reply at the start of every request. Answers written past the framework
- * (hijacked: push streams, the stream relay, prepared answers) take them from there or from
- * `request.securityHeaders`.
- */
-export function installSecurityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
+/** The four sets, made once: which one an answer carries depends only on its path and the scheme. */
+export interface SecurityHeaderSets {
+  pick(path: string, https: boolean): SecurityHeaders;
+}
+
+export function securityHeaderSets(scriptHashes: readonly string[]): SecurityHeaderSets {
   const everywhere: Array<[string, string]> = [
     ['x-content-type-options', 'nosniff'],
     ['x-frame-options', 'DENY'],
@@ -110,14 +110,28 @@ export function installSecurityHeaders(app: FastifyInstance, scriptHashes: reado
     ['permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'],
   ];
   const passive: Array<[string, string]> = [...everywhere, ['content-security-policy', PASSIVE_POLICY]];
-  // Made once, with HSTS for https (browsers ignore it over plain http): this runs on every request, so it
-  // only picks one set and hands it over.
+  // With HSTS for https (browsers ignore it over plain http). This runs on every request, so it only
+  // picks one set.
   const sets = {
     page: headerSet(page),
     passive: headerSet(passive),
     pageHttps: headerSet([...page, HSTS]),
     passiveHttps: headerSet([...passive, HSTS]),
   };
+  return {
+    pick(path, https) {
+      if (runsAsPage(path)) return https ? sets.pageHttps : sets.page;
+      return https ? sets.passiveHttps : sets.passive;
+    },
+  };
+}
+
+/**
+ * Puts the headers into the reply at the start of every request. Answers written past the framework
+ * (hijacked: push streams, the stream relay, prepared answers) take them from there or from
+ * `request.securityHeaders`.
+ */
+export function installSecurityHeaders(app: FastifyInstance, sets: SecurityHeaderSets): void {
   app.decorateRequest('securityHeaders', null as unknown as SecurityHeaders);
   // A plain callback: nothing here waits, and an async hook costs a promise and a tick per request.
   // Into the framework's own headers, not the raw response: Node writes a head given whole in one pass,
@@ -125,14 +139,7 @@ export function installSecurityHeaders(app: FastifyInstance, scriptHashes: reado
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
     const q = url.indexOf('?');
-    const https = request.protocol === 'https';
-    const set = runsAsPage(q < 0 ? url : url.slice(0, q))
-      ? https
-        ? sets.pageHttps
-        : sets.page
-      : https
-        ? sets.passiveHttps
-        : sets.passive;
+    const set = sets.pick(q < 0 ? url : url.slice(0, q), request.protocol === 'https');
     request.securityHeaders = set;
     reply.headers(set.object);
     done();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EncodedBody, sendEncoded } from '../http/body_cache.js';
 import { sendIfCached } from '../http/etag.js';
+import type { KeptReads } from '../http/kept_reads.js';
 import { PreparedAnswer } from '../http/prepared_answer.js';
 import type { RemoteConfig } from '../remote_config.js';
 import type { StorageHealth } from '../store/storage.js';
@@ -9,6 +10,7 @@ export async function basicRoutes(
   app: FastifyInstance,
   config: RemoteConfig,
   health: StorageHealth,
+  keptReads: KeptReads,
 ): Promise<void> {
   // Fixed for the life of the process: serialised at load, compressed here once, before the first request.
   const body = new EncodedBody(config.body);
@@ -22,8 +24,9 @@ export async function basicRoutes(
   });
 
   const answer = new PreparedAnswer(config.etag, body, 'always');
+  const current = () => answer;
   app.get('/api/remote-config', (request, reply) => {
-    if (answer.trySend(request, reply)) return;
+    if (answer.trySend(request, reply)) return keptReads.remember(request.url, current);
     // HEAD
     if (sendIfCached(request, reply, config.etag)) return reply;
     return sendEncoded(request, reply, body);

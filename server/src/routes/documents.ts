@@ -5,6 +5,7 @@ import { formatDayId } from '../datetime.js';
 import { BodyCache, sendEncoded } from '../http/body_cache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { documentEtag, sendIfCached } from '../http/etag.js';
+import type { KeptReads } from '../http/kept_reads.js';
 import { ListBodies } from '../http/list_bodies.js';
 import { PreparedAnswer } from '../http/prepared_answer.js';
 import { checkPatch, checkPut, checkQuery, checkRead } from '../rules.js';
@@ -82,7 +83,11 @@ function parseUpdates(body: unknown): Array<readonly [FieldPath, unknown]> {
   return updates;
 }
 
-export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function documentRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  keptReads: KeptReads,
+): Promise<void> {
   const { documents } = ctx;
   const etagOf = (n: number) => documentEtag(documents.epoch, n);
   const today = () => formatDayId(ctx.now());
@@ -96,6 +101,17 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     const answer = bodies.entry(key, etag);
     return answer instanceof PreparedAnswer ? answer : undefined;
   };
+
+  /**
+   * After a GET answered from the kept answer of `key`: later reads of the same address are answered
+   * before the framework while the answer is kept under the collection's version of the turn (read then
+   * where the engine can without waiting). The checks of these routes depend on the address alone.
+   */
+  const remember = (request: FastifyRequest, collection: string, key: string, at: (v: number) => string) =>
+    keptReads.remember(request.url, () => {
+      const version = documents.versionAtHand(collection);
+      return version === undefined ? undefined : kept(key, at(version));
+    });
 
   const readList = async (
     request: FastifyRequest,
@@ -125,7 +141,10 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       );
       bodies.keep(key, current, answer);
     }
-    if (await answer.send(request, reply)) return reply;
+    if (await answer.send(request, reply)) {
+      remember(request, collection, key, etagOf);
+      return reply;
+    }
     // HEAD
     if (sendIfCached(request, reply, answer.etag)) return reply;
     return sendEncoded(request, reply, answer.body);
@@ -139,8 +158,11 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     else checkRead(collection);
     // A query read again in the turn its collection's version was read: answered here, without waiting.
     const known = q && documents.versionKnown(collection);
-    if (q && known !== undefined && kept(queryKey(collection, q), etagOf(known))?.trySend(request, reply))
-      return;
+    if (q && known !== undefined) {
+      const key = queryKey(collection, q);
+      if (kept(key, etagOf(known))?.trySend(request, reply))
+        return remember(request, collection, key, etagOf);
+    }
     return readList(request, reply, collection, q);
   });
 
@@ -166,7 +188,10 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       );
       bodies.keep(key, at, answer);
     }
-    if (await answer.send(request, reply)) return reply;
+    if (await answer.send(request, reply)) {
+      remember(request, collection, key, atVersion);
+      return reply;
+    }
     // HEAD
     if (sendIfCached(request, reply, answer.etag)) return reply;
     return reply.type('application/json; charset=utf-8').send(answer.body.plain);
@@ -179,8 +204,11 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       checkNames({ collection, id });
       checkRead(collection);
       const known = documents.versionKnown(collection);
-      if (known !== undefined && kept(docKey(collection, id), atVersion(known))?.trySend(request, reply))
-        return;
+      if (known !== undefined) {
+        const key = docKey(collection, id);
+        if (kept(key, atVersion(known))?.trySend(request, reply))
+          return remember(request, collection, key, atVersion);
+      }
       return readDoc(request, reply, collection, id);
     },
   );

@@ -67,6 +67,10 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.versionNow(collection);
   }
 
+  versionSync(collection: string): number {
+    return this.versionNow(collection);
+  }
+
   async versions(collections: readonly string[]): Promise<number[]> {
     // One statement, so one read of the database (each read takes and gives back its locks).
     const rows = this.stmt(

@@ -115,6 +115,8 @@ export interface DocumentStore {
   /** Part of every ETag, so a recreated database never answers 304 to a copy from the old one. */
   readonly epoch: string;
   version(collection: string): Promise<number>;
+  /** `version` without waiting, on an engine that reads synchronously (SQLite); absent elsewhere. */
+  versionSync?(collection: string): number;
   /** The versions of several collections in one read, in the order asked. */
   versions(collections: readonly string[]): Promise<number[]>;
   count(collection: string): Promise<number>;
@@ -161,6 +163,11 @@ export interface DocumentStore {
 export interface TurnDocumentStore extends DocumentStore {
   /** The version this turn has read already, without reading; undefined when it has not. */
   versionKnown(collection: string): number | undefined;
+  /**
+   * As versionKnown, and where the engine reads without waiting, the version read now and kept for the
+   * turn; undefined when it can only be had by waiting. May throw as a read does.
+   */
+  versionAtHand(collection: string): number | undefined;
 }
 
 /**

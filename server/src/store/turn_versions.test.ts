@@ -61,4 +61,23 @@ describe('collection versions read once per turn', () => {
       expect(await ours.documents.version('notes')).toBeGreaterThan(was);
     }
   });
+
+  it('have a version at hand without waiting only where the engine reads synchronously', async () => {
+    const [ours, theirs] = await twoStorages();
+    await theirs.documents.set('notes', 'a', { n: 1 });
+    await nextTurn();
+    const now = ours.documents.versionAtHand('notes');
+    if (testEngine === 'sqlite') {
+      expect(now).toBe(await theirs.documents.version('notes'));
+      // Kept for the turn, as a read that waited would be.
+      expect(ours.documents.versionKnown('notes')).toBe(now);
+      await theirs.documents.set('notes', 'a', { n: 2 });
+      expect(ours.documents.versionAtHand('notes')).toBe(now);
+      await nextTurn();
+      expect(ours.documents.versionAtHand('notes')).toBeGreaterThan(now ?? 0);
+    } else {
+      // Only a read that waits has it.
+      expect(now).toBeUndefined();
+    }
+  });
 });

@@ -43,6 +43,15 @@ export class TurnVersions implements TurnDocumentStore {
     return this.known.get(collection);
   }
 
+  versionAtHand(collection: string): number | undefined {
+    const known = this.known.get(collection);
+    if (known !== undefined || !this.inner.versionSync || this.pending.has(collection)) return known;
+    const version = this.inner.versionSync(collection);
+    this.endTurnSoon();
+    this.known.set(collection, version);
+    return version;
+  }
+
   version(collection: string): Promise<number> {
     const known = this.known.get(collection);
     if (known !== undefined) return Promise.resolve(known);
