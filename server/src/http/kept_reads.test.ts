@@ -117,6 +117,25 @@ describe('the dispatch', () => {
     expect((await send(base, '/gone')).status).toBe(299);
   });
 
+  it('ends only the request when writing the answer fails', async () => {
+    const failing = (writeFirst: boolean) =>
+      ({
+        tryWrite(_req: unknown, res: { writeHead(s: number): void }) {
+          if (writeFirst) res.writeHead(200);
+          throw new Error('broken answer');
+        },
+      }) as unknown as PreparedAnswer;
+    reads.remember('/api/fails-early', () => failing(false));
+    reads.remember('/api/fails-late', () => failing(true));
+    // Nothing went out: the framework answers.
+    expect((await send(base, '/api/fails-early')).status).toBe(299);
+    // The head went out: the connection is cut, and the server goes on.
+    await expect(send(base, '/api/fails-late')).rejects.toThrow();
+    current = answer;
+    reads.remember('/api/kept?a=1', () => current);
+    expect((await send(base, '/api/kept?a=1')).status).toBe(200);
+  });
+
   it('forgets the oldest addresses beyond its bound', async () => {
     const bounded = new KeptReads({
       security: securityHeaderSets([]),

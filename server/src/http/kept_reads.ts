@@ -83,7 +83,18 @@ export class KeptReads {
     const [framework] = handlers;
     server.removeListener('request', framework);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      if (!this.answer(req, res)) framework.call(server, req, res);
+      let answered: boolean;
+      try {
+        answered = this.answer(req, res);
+      } catch {
+        // A fault here ends this request, never the process: the framework answers it if nothing went out.
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        answered = false;
+      }
+      if (!answered) framework.call(server, req, res);
     });
   }
 }
