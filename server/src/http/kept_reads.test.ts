@@ -208,6 +208,40 @@ describe('in the server', () => {
     },
   );
 
+  it('answers kept reads with odd request headers as the framework does, and goes on answering', async () => {
+    const s = await startTestServer({ TRUST_PROXY: '1' });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+      const odd: Array<Record<string, string>> = [
+        { 'if-none-match': ',,, ,' },
+        { 'if-none-match': 'W/' },
+        { 'accept-encoding': ';q=, br;q=x, *;q=-1' },
+        { 'accept-encoding': ',' },
+        { 'x-forwarded-proto': '' },
+        { 'x-forwarded-proto': ',,,' },
+        { 'x-forwarded-proto': 'http ,   https' },
+        { 'x-forwarded-proto': 'https\t' },
+      ];
+      // Known to the early way from here on.
+      expect((await send(base, PROBE)).status).toBe(200);
+      const compared = ['etag', 'content-encoding', 'content-length', 'vary', 'strict-transport-security'];
+      for (const headers of odd) {
+        // The framework's own answer to the same request.
+        const framework = await s.app.inject({ method: 'GET', url: PROBE, headers });
+        const taken = watch();
+        const kept = await send(base, PROBE, 'GET', headers);
+        expect(taken()).toEqual([true]);
+        expect(kept.status).toBe(framework.statusCode);
+        for (const name of compared) expect(kept.headers[name]).toEqual(framework.headers[name]);
+        expect(Buffer.from(kept.body, 'latin1').equals(framework.rawPayload)).toBe(true);
+      }
+      expect((await send(base, '/api/health')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   describe('the log', () => {
     let server: TestServer;
     let log = '';

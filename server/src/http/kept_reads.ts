@@ -67,8 +67,7 @@ export class KeptReads {
       return false;
     }
     if (!answer) return false;
-    const q = url.indexOf('?');
-    const security = this.opts.security.pick(q < 0 ? url : url.slice(0, q), this.opts.https(req));
+    const security = this.opts.security.pick(url, this.opts.https(req));
     const status = answer.tryWrite(req, res, security);
     if (status === 0) return false;
     const id = this.opts.nextId();

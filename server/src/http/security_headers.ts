@@ -93,7 +93,8 @@ declare module 'fastify' {
 
 /** The four sets, made once: which one an answer carries depends only on its path and the scheme. */
 export interface SecurityHeaderSets {
-  pick(path: string, https: boolean): SecurityHeaders;
+  /** For a request's address as written (its query, if any, is not part of the choice). */
+  pick(url: string, https: boolean): SecurityHeaders;
 }
 
 export function securityHeaderSets(scriptHashes: readonly string[]): SecurityHeaderSets {
@@ -119,8 +120,9 @@ export function securityHeaderSets(scriptHashes: readonly string[]): SecurityHea
     passiveHttps: headerSet([...passive, HSTS]),
   };
   return {
-    pick(path, https) {
-      if (runsAsPage(path)) return https ? sets.pageHttps : sets.page;
+    pick(url, https) {
+      const q = url.indexOf('?');
+      if (runsAsPage(q < 0 ? url : url.slice(0, q))) return https ? sets.pageHttps : sets.page;
       return https ? sets.passiveHttps : sets.passive;
     },
   };
@@ -137,9 +139,7 @@ export function installSecurityHeaders(app: FastifyInstance, sets: SecurityHeade
   // Into the framework's own headers, not the raw response: Node writes a head given whole in one pass,
   // but merges one that was started with setHeader header by header.
   app.addHook('onRequest', (request, reply, done) => {
-    const url = request.url;
-    const q = url.indexOf('?');
-    const set = sets.pick(q < 0 ? url : url.slice(0, q), request.protocol === 'https');
+    const set = sets.pick(request.url, request.protocol === 'https');
     request.securityHeaders = set;
     reply.headers(set.object);
     done();
