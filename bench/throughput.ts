@@ -9,7 +9,13 @@ import { ms, record } from './util.js';
 const SECTION = 'throughput';
 const CONNECTIONS = 64;
 /** Runs per route and server, interleaved (backend, nginx, backend, …); medians are reported. */
-const RUNS = 3;
+const RUNS = 5;
+/**
+ * An unmeasured run per route and server first: the backend spends its first seconds on a route compiling
+ * its path (its first second ran at a quarter of the later rate here), which nginx does not need, and a
+ * server that has been up for a while has long done so.
+ */
+const WARM_SECONDS = 2;
 const LOAD_WORKERS = 2;
 const SECONDS = 5;
 /** The backend is one Node process; nginx gets as many workers. */
@@ -17,10 +23,10 @@ const SERVER_WORKERS = 1;
 /** What a phone's browser sends. */
 const ACCEPT = 'br, gzip';
 
-const load = (url: string) =>
+const load = (url: string, seconds = SECONDS) =>
   loadInChild(url, {
     connections: CONNECTIONS,
-    seconds: SECONDS,
+    seconds,
     workers: LOAD_WORKERS,
     headers: { 'accept-encoding': ACCEPT },
   });
@@ -117,6 +123,8 @@ export async function throughput(baseUrl: string): Promise<void> {
     for (const [i, r] of routes.entries()) {
       const ours: { rps: number; p99: number }[] = [];
       const theirs: { rps: number; p99: number }[] = [];
+      await load(`${baseUrl}${r.path}`, WARM_SECONDS);
+      if (nginx) await load(`${nginx.url}${r.path}`, WARM_SECONDS);
       for (let run = 0; run < RUNS; run++) {
         const a = await load(`${baseUrl}${r.path}`);
         if (a.non2xx > 0) throw new Error(`${r.path}: ${a.non2xx} answers were not 2xx`);
@@ -142,7 +150,14 @@ export async function throughput(baseUrl: string): Promise<void> {
         Math.round(nginxRps),
         `p99 ${ms(median(theirs.map((t) => t.p99)))}; the backend's headers`,
       );
-      record(SECTION, `${r.name}: backend / nginx`, (rps / nginxRps).toFixed(2));
+      // The spread of the runs' own ratios shows how much the machine moved while they ran.
+      const pairs = ours.map((o, k) => o.rps / theirs[k].rps).sort((x, y) => x - y);
+      record(
+        SECTION,
+        `${r.name}: backend / nginx`,
+        (rps / nginxRps).toFixed(2),
+        `runs ${pairs[0].toFixed(2)}–${pairs[pairs.length - 1].toFixed(2)}`,
+      );
     }
   } finally {
     nginx?.close();

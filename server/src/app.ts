@@ -129,17 +129,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   // Every API body is JSON; a text body is refused as the wrong type (415), not half-read as one.
   app.removeContentTypeParser('text/plain');
-  const requestLine = requestLineWriter(
+  const requestLog = requestLineWriter(
     app.log.level,
     opts.logger ? (opts.logStream ?? output?.stream) : undefined,
   );
-  installRequestLog(app, requestLine);
+  installRequestLog(app, requestLog?.line);
   if (output) app.addHook('onClose', async () => output.flush());
   let storage: Storage | undefined;
   installErrorHandling(app, BODY_LIMIT, (err) => storage?.health.answerFor(err));
   const security = securityHeaderSets(indexScriptHashes(join(settings.staticDir, 'index.html')));
   installSecurityHeaders(app, security);
-  const keptReads = new KeptReads({ security, https: trust.https, nextId: nextRequestId, line: requestLine });
+  const keptReads = new KeptReads({ security, https: trust.https, nextId: nextRequestId, log: requestLog });
   keptReads.install(app.server);
   app.addHook('preClose', async () => keptReads.close());
   for (const w of remoteConfig.warnings) app.log.warn(w);

@@ -53,7 +53,12 @@ describe('the dispatch', () => {
       security: securityHeaderSets([]),
       https: proxyTrust(false).https,
       nextId: requestIds(),
-      line: (id, method, url, status) => lines.push(`${id} ${method} ${url} ${status}`),
+      log: {
+        line: () => {
+          throw new Error('the framework writes its own lines');
+        },
+        forAddress: (method, url) => (id, status) => lines.push(`${id} ${method} ${url} ${status}`),
+      },
       maxAddresses: 3,
     });
     server = createServer((_req, res) => {
@@ -141,7 +146,7 @@ describe('the dispatch', () => {
       security: securityHeaderSets([]),
       https: () => false,
       nextId: requestIds(),
-      line: undefined,
+      log: undefined,
       maxAddresses: 2,
     });
     const fake = createServer((_req, res) => res.writeHead(299).end());

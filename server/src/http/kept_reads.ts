@@ -6,7 +6,7 @@
 // same bytes and headers, the same request line, a request id from the framework's count.
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { PreparedAnswer } from './prepared_answer.js';
-import type { RequestLine } from './request_log.js';
+import type { AddressLine, RequestLog } from './request_log.js';
 import type { SecurityHeaderSets } from './security_headers.js';
 
 /** The current kept answer of one address, or undefined when there is none at hand; may throw. */
@@ -19,12 +19,17 @@ export interface KeptReadsOptions {
   security: SecurityHeaderSets;
   https: (req: IncomingMessage) => boolean;
   nextId: () => string;
-  line: RequestLine | undefined;
+  log: RequestLog | undefined;
   maxAddresses?: number;
 }
 
+interface Known {
+  lookup: KeptLookup;
+  line: AddressLine | undefined;
+}
+
 export class KeptReads {
-  private readonly lookups = new Map<string, KeptLookup>();
+  private readonly known = new Map<string, Known>();
   private readonly max: number;
   private closing = false;
 
@@ -37,18 +42,18 @@ export class KeptReads {
    * The route's checks must depend on nothing but the address: they are not run again here.
    */
   remember(url: string, lookup: KeptLookup): void {
-    if (this.lookups.has(url)) return;
-    if (this.lookups.size >= this.max) {
-      const oldest = this.lookups.keys().next().value;
-      if (oldest !== undefined) this.lookups.delete(oldest);
+    if (this.known.has(url)) return;
+    if (this.known.size >= this.max) {
+      const oldest = this.known.keys().next().value;
+      if (oldest !== undefined) this.known.delete(oldest);
     }
-    this.lookups.set(url, lookup);
+    this.known.set(url, { lookup, line: this.opts.log?.forAddress('GET', url) });
   }
 
   /** From the server's close on, every request goes the framework's way (which answers 503 then). */
   close(): void {
     this.closing = true;
-    this.lookups.clear();
+    this.known.clear();
   }
 
   /** True when the request was answered here. */
@@ -56,12 +61,12 @@ export class KeptReads {
     if (this.closing || req.method !== 'GET') return false;
     const url = req.url;
     if (url === undefined) return false;
-    const lookup = this.lookups.get(url);
-    if (!lookup) return false;
+    const known = this.known.get(url);
+    if (!known) return false;
     const start = performance.now();
     let answer: PreparedAnswer | undefined;
     try {
-      answer = lookup();
+      answer = known.lookup();
     } catch {
       // A failing read: the framework's way reads again and answers with the error.
       return false;
@@ -71,7 +76,7 @@ export class KeptReads {
     const status = answer.tryWrite(req, res, security);
     if (status === 0) return false;
     const id = this.opts.nextId();
-    this.opts.line?.(id, 'GET', url, status, performance.now() - start);
+    known.line?.(id, status, performance.now() - start);
     return true;
   }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/test_server.js';
-import { standardOutput } from './request_log.js';
+import { LOG_BATCH_BYTES, QUERY_LOG_CHARS, requestLineWriter, standardOutput } from './request_log.js';
 
 const linesOf = (file: string) => readFileSync(file, 'utf8').split('\n').filter(Boolean);
 
@@ -15,9 +15,10 @@ describe('the log output', () => {
     const log = pino({ base: null, timestamp: false }, out.stream);
     const expected: string[] = [];
     // Far more than one batch, so lines go out while others are still gathered.
-    for (let i = 0; i < 500; i++) {
-      const line = JSON.stringify({ msg: 'request', i });
+    for (let i = 0, bytes = 0; bytes < 3 * LOG_BATCH_BYTES; i++) {
+      const line = JSON.stringify({ msg: 'request', i, pad: 'x'.repeat(100) });
       out.stream.write(`${line}\n`);
+      bytes += line.length + 1;
       expected.push(line);
       if (i % 50 === 0) {
         log.warn({ i }, 'between');
@@ -43,5 +44,31 @@ describe('the log output', () => {
     out.flush();
     closeSync(fd);
     expect(linesOf(file)).toEqual(['{"msg":"one"}', '{"msg":"two"}']);
+  });
+});
+
+describe('the request line', () => {
+  const written: string[] = [];
+  const log = requestLineWriter('info', { write: (l: string) => written.push(l) });
+  const long = `/api/db/articles?q=${'é'.repeat(QUERY_LOG_CHARS + 10)}`;
+
+  it.each([
+    ['a plain address', 'GET', '/api/db/covid19/status'],
+    ['quotes, a backslash and a control character', 'GET', '/api/x?a="\\\u0001'],
+    ['a query beyond the logged length', 'GET', long],
+  ])('of %s is the same made once for its address as made whole', (_name, method, url) => {
+    written.length = 0;
+    log?.line('req-1', method, url, 304, 1.4);
+    log?.forAddress(method, url)('req-1', 304, 1.4);
+    expect(written).toHaveLength(2);
+    const [whole, once] = written.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect({ ...once, time: 0 }).toEqual({ ...whole, time: 0 });
+    expect(whole).toMatchObject({ reqId: 'req-1', method, status: 304, ms: 1, msg: 'request' });
+    expect(String(whole.url).length).toBeLessThanOrEqual(url.indexOf('?') + 1 + QUERY_LOG_CHARS + 1);
+    expect(String(whole.url).startsWith(url.slice(0, 30))).toBe(true);
+  });
+
+  it('is not made at a level that writes no request lines', () => {
+    expect(requestLineWriter('warn', { write: () => undefined })).toBeUndefined();
   });
 });
