@@ -70,10 +70,19 @@ export function findNginx(): string | undefined {
   return [process.env.NGINX_PATH, '/usr/sbin/nginx'].find((p): p is string => !!p && existsSync(p));
 }
 
+export interface StaticNginxOptions {
+  workers: number;
+  /**
+   * One JSON line per request in a file, gathered in 64 KB before each write and written within a second,
+   * as the backend writes its request log at its default level.
+   */
+  accessLog?: boolean;
+}
+
 export async function startStaticNginx(
   nginx: string,
   answers: StaticAnswer[],
-  workers: number,
+  { workers, accessLog = false }: StaticNginxOptions,
 ): Promise<{ url: string; close: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-nginx-'));
   const port = await freePort();
@@ -87,11 +96,16 @@ export async function startStaticNginx(
       return `location = ${a.path.split('?')[0]} { try_files /answer${i} =404; default_type "${a.type}"; ${added} }`;
     })
     .join('\n  ');
+  const log = accessLog
+    ? `log_format line escape=json '{"time":"$time_iso8601","id":"$connection-$connection_requests",` +
+      `"method":"$request_method","url":"$request_uri","status":$status,"ms":$request_time}';
+  access_log ${dir}/access.log line buffer=64k flush=1s;`
+    : 'access_log off;';
   writeFileSync(
     join(dir, 'nginx.conf'),
     `daemon off; worker_processes ${workers}; error_log ${dir}/error.log; pid ${dir}/nginx.pid;
 events { worker_connections 1024; }
-http { access_log off; types { }
+http { ${log} types { }
   client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
   server_tokens off; etag off;
   server { listen 127.0.0.1:${port}; root ${dir};

@@ -177,7 +177,7 @@ async function nginxThroughput(body: Buffer): Promise<number | undefined> {
     encoding: 'br',
     headers: { 'Cache-Control': 'no-cache' },
   };
-  const nginx = await startStaticNginx(nginxBin, [answer], 1);
+  const nginx = await startStaticNginx(nginxBin, [answer], { workers: 1 });
   try {
     const theirs = await loadFromChild(`${nginx.url}/reports`, { 'accept-encoding': 'br' });
     record(SECTION, 'nginx, same bytes req/s (1 worker)', Math.round(theirs.rps));

@@ -1,6 +1,6 @@
 // Throughput per route: the load generator in processes of its own (autocannon with worker threads) against
-// the backend as `npm start` runs it, next to Debian's nginx serving the very same answer bytes with as many
-// worker processes as the backend has (one), under the same load.
+// the backend as `npm start` runs it, next to Debian's nginx serving the very same answer bytes and headers
+// with as many worker processes as the backend has (one), under the same load.
 import { request } from 'node:http';
 import { headlinesBound } from '../app/src/services/headlines_query.js';
 import { findNginx, loadInChild, startStaticNginx } from './load.js';
@@ -101,7 +101,31 @@ export function firstStartRoutes(now = new Date()): { name: string; path: string
   ];
 }
 
-/** Requests per second and p99 per first-start route: backend, nginx with the same bytes, and their ratio. */
+interface Server {
+  name: string;
+  url: string;
+  runs: { rps: number; p99: number }[];
+}
+
+const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+
+/** The backend's median over one nginx's, with the lowest and highest ratio of their interleaved pairs. */
+function ratio(ours: Server, theirs: Server): [string, string] {
+  const pairs = ours.runs.map((o, k) => o.rps / theirs.runs[k].rps).sort((x, y) => x - y);
+  const rps = (s: Server) => median(s.runs.map((r) => r.rps));
+  return [
+    (rps(ours) / rps(theirs)).toFixed(2),
+    // The spread shows how much the machine moved while they ran.
+    `runs ${pairs[0].toFixed(2)}–${pairs[pairs.length - 1].toFixed(2)}`,
+  ];
+}
+
+/**
+ * Requests per second and p99 per first-start route: the backend, nginx with the same bytes and headers, and
+ * their ratio. nginx keeps an access log when the backend writes request lines, so both do the same work per
+ * read; while the backend logs, a second nginx without a log shows what the log costs against nginx at its
+ * barest.
+ */
 export async function throughput(baseUrl: string): Promise<void> {
   const routes = firstStartRoutes();
   const answers: Captured[] = [];
@@ -113,53 +137,53 @@ export async function throughput(baseUrl: string): Promise<void> {
   const setting = `${CONNECTIONS} connections, ${LOAD_WORKERS} load workers, ${SECONDS} s, accept-encoding ${ACCEPT}`;
   // The backend is started as `npm start` runs it, with the environment's LOG_LEVEL (info unless set).
   const logLevel = process.env.LOG_LEVEL ?? 'info';
+  const logs = ['info', 'debug', 'trace'].includes(logLevel);
   record(SECTION, 'load', setting, `autocannon in its own process; backend log level ${logLevel}`);
   // scripts/bench.mjs installs it where it can and passes its path.
   const nginxBin = findNginx();
-  const nginx = nginxBin ? await startStaticNginx(nginxBin, answers, SERVER_WORKERS) : undefined;
-  if (!nginx) record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
-  const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+  const nginxes: { name: string; close: () => void; url: string }[] = [];
+  if (nginxBin) {
+    const like = await startStaticNginx(nginxBin, answers, {
+      workers: SERVER_WORKERS,
+      accessLog: logs,
+    });
+    nginxes.push({ name: logs ? 'nginx with an access log' : 'nginx', ...like });
+    if (logs) {
+      const bare = await startStaticNginx(nginxBin, answers, { workers: SERVER_WORKERS });
+      nginxes.push({ name: 'nginx without a log', ...bare });
+    }
+  } else record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
   try {
     for (const [i, r] of routes.entries()) {
-      const ours: { rps: number; p99: number }[] = [];
-      const theirs: { rps: number; p99: number }[] = [];
-      await load(`${baseUrl}${r.path}`, WARM_SECONDS);
-      if (nginx) await load(`${nginx.url}${r.path}`, WARM_SECONDS);
+      const servers: Server[] = [
+        { name: 'backend', url: baseUrl, runs: [] },
+        ...nginxes.map((n) => ({ name: n.name, url: n.url, runs: [] })),
+      ];
+      for (const s of servers) await load(`${s.url}${r.path}`, WARM_SECONDS);
       for (let run = 0; run < RUNS; run++) {
-        const a = await load(`${baseUrl}${r.path}`);
-        if (a.non2xx > 0) throw new Error(`${r.path}: ${a.non2xx} answers were not 2xx`);
-        ours.push(a);
-        if (!nginx) continue;
-        const b = await load(`${nginx.url}${r.path}`);
-        if (b.non2xx > 0) throw new Error(`nginx ${r.path}: ${b.non2xx} answers were not 2xx`);
-        theirs.push(b);
+        for (const s of servers) {
+          const a = await load(`${s.url}${r.path}`);
+          if (a.non2xx > 0) throw new Error(`${s.name} ${r.path}: ${a.non2xx} answers were not 2xx`);
+          s.runs.push(a);
+        }
       }
       const bytes = `${answers[i].body.length} B ${answers[i].encoding ?? 'plain'}`;
-      const rps = median(ours.map((o) => o.rps));
-      record(
-        SECTION,
-        `${r.name}: backend req/s (median of ${RUNS})`,
-        Math.round(rps),
-        `p99 ${ms(median(ours.map((o) => o.p99)))}; ${bytes}`,
-      );
-      if (!nginx) continue;
-      const nginxRps = median(theirs.map((t) => t.rps));
-      record(
-        SECTION,
-        `${r.name}: nginx req/s (${SERVER_WORKERS} worker, median of ${RUNS})`,
-        Math.round(nginxRps),
-        `p99 ${ms(median(theirs.map((t) => t.p99)))}; the backend's headers`,
-      );
-      // The spread of the runs' own ratios shows how much the machine moved while they ran.
-      const pairs = ours.map((o, k) => o.rps / theirs[k].rps).sort((x, y) => x - y);
-      record(
-        SECTION,
-        `${r.name}: backend / nginx`,
-        (rps / nginxRps).toFixed(2),
-        `runs ${pairs[0].toFixed(2)}–${pairs[pairs.length - 1].toFixed(2)}`,
-      );
+      const [ours, ...theirs] = servers;
+      for (const s of servers) {
+        record(
+          SECTION,
+          s === ours
+            ? `${r.name}: backend req/s (median of ${RUNS})`
+            : `${r.name}: ${s.name} req/s (${SERVER_WORKERS} worker, median of ${RUNS})`,
+          Math.round(median(s.runs.map((o) => o.rps))),
+          `p99 ${ms(median(s.runs.map((o) => o.p99)))}; ${s === ours ? bytes : "the backend's bytes and headers"}`,
+        );
+      }
+      for (const t of theirs) {
+        record(SECTION, `${r.name}: backend / ${t.name}`, ...ratio(ours, t));
+      }
     }
   } finally {
-    nginx?.close();
+    for (const n of nginxes) n.close();
   }
 }
