@@ -2,11 +2,11 @@
 // over at a start. Two versions of the app are served in turn on one origin.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../server/src/cluster/ports.js';
 import {
   launchBrowser,
   newPhone,
@@ -71,16 +71,6 @@ afterAll(async () => {
   await running?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** Serves `staticDir` on `port` over `dataDir`, replacing the server that ran before. */
 async function deploy(port: number, dataDir: string, staticDir?: string): Promise<void> {

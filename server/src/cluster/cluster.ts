@@ -34,7 +34,11 @@ export interface Instance {
   port: number;
   url: string;
   proc: ChildProcess;
+  /** Its last lines of output, for the error when it stops at start. */
+  recent: string[];
 }
+
+const RECENT_LINES = 10;
 
 export interface Cluster {
   url: string;
@@ -46,7 +50,10 @@ export interface Cluster {
 async function waitHealthy(inst: Instance): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (inst.proc.exitCode !== null) throw new Error(`instance ${inst.index} stopped at start`);
+    if (inst.proc.exitCode !== null) {
+      const said = inst.recent.join('\n').slice(-2000);
+      throw new Error(`instance ${inst.index} stopped at start (exit ${inst.proc.exitCode}):\n${said}`);
+    }
     try {
       if ((await fetch(`${inst.url}/api/health`)).ok) return;
     } catch {}
@@ -67,16 +74,21 @@ export function startInstance(
     // The channel closes when the cluster's process dies, however it dies, and the instance then stops.
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  const recent: string[] = [];
   for (const stream of [proc.stdout, proc.stderr]) {
     let rest = '';
     stream?.setEncoding('utf8');
     stream?.on('data', (chunk: string) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) onOutput?.(index, line);
+      for (const line of lines) {
+        recent.push(line);
+        if (recent.length > RECENT_LINES) recent.shift();
+        onOutput?.(index, line);
+      }
     });
   }
-  return { index, port, url: `http://127.0.0.1:${port}`, proc };
+  return { index, port, url: `http://127.0.0.1:${port}`, proc, recent };
 }
 
 async function stopInstance(inst: Instance): Promise<void> {
