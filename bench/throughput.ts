@@ -3,6 +3,7 @@
 // with as many worker processes as the backend has (one), under the same load.
 import { request } from 'node:http';
 import { headlinesBound } from '../app/src/services/headlines_query.js';
+import { writesRequestLines } from '../server/src/http/request_log.js';
 import { findNginx, loadInChild, startStaticNginx } from './load.js';
 import { ms, record } from './util.js';
 
@@ -137,7 +138,7 @@ export async function throughput(baseUrl: string): Promise<void> {
   const setting = `${CONNECTIONS} connections, ${LOAD_WORKERS} load workers, ${SECONDS} s, accept-encoding ${ACCEPT}`;
   // The backend is started as `npm start` runs it, with the environment's LOG_LEVEL (info unless set).
   const logLevel = process.env.LOG_LEVEL ?? 'info';
-  const logs = ['info', 'debug', 'trace'].includes(logLevel);
+  const logs = writesRequestLines(logLevel);
   record(SECTION, 'load', setting, `autocannon in its own process; backend log level ${logLevel}`);
   // scripts/bench.mjs installs it where it can and passes its path.
   const nginxBin = findNginx();

@@ -29,6 +29,11 @@ export interface RequestLog {
   forAddress(method: string, url: string): AddressLine;
 }
 
+/** The log levels at which every answer writes its request line. */
+export function writesRequestLines(level: string): boolean {
+  return ['info', 'debug', 'trace'].includes(level);
+}
+
 /**
  * Writes the request line straight to the log's destination, in the logger's own JSON shape: a template
  * costs a tenth of a general-purpose serialisation of the same fields, which at thousands of requests a
@@ -39,7 +44,7 @@ export function requestLineWriter(
   level: string,
   out: { write(line: string): unknown } | undefined,
 ): RequestLog | undefined {
-  if (!out || !['info', 'debug', 'trace'].includes(level)) return undefined;
+  if (!out || !writesRequestLines(level)) return undefined;
   const head = `{"level":30,"time":`;
   const pid = `,"pid":${process.pid},"reqId":`;
   const middle = (method: string, url: string) =>
