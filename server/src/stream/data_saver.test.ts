@@ -384,9 +384,16 @@ describe('readiness', () => {
       expect(relayed).toBeLessThan(10_923 - 3500);
       await sleep(9000);
       const low = await listen('/b', '&quality=low&format=opus', at);
-      await waitFor(() => low.bytes().length >= 32 * 1024, 3000);
-      // 13 s of the station's past, encoded within a few seconds, make a burst that starts a browser
-      expect(await ready()).toBe(0);
+      // 13 s of the station's past, encoded within a few seconds, make a burst that starts a browser;
+      // what the listener got also holds the stream's headers, so its count alone does not say the burst is whole
+      const end = Date.now() + 3000;
+      let left = await ready();
+      while (left > 0 && Date.now() < end) {
+        await sleep(50);
+        left = await ready();
+      }
+      expect(left).toBe(0);
+      expect(low.bytes().length).toBeGreaterThanOrEqual(32 * 1024);
       low.close();
       plain.close();
     } finally {
