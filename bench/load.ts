@@ -65,6 +65,56 @@ export interface StaticAnswer {
   headers?: Record<string, string>;
 }
 
+/**
+ * The same answers from plain node:http in a process of its own (with the backend's runtime and loader),
+ * matched by path as nginx does: what the runtime itself costs per read, without the backend's work.
+ */
+export async function startPlainNode(answers: StaticAnswer[]): Promise<{ url: string; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelo-plain-'));
+  const file = join(dir, 'answers.json');
+  writeFileSync(
+    file,
+    JSON.stringify(
+      answers.map((a) => ({
+        path: a.path.split('?')[0],
+        head: Object.entries({
+          ...a.headers,
+          'content-type': a.type,
+          ...(a.encoding ? { 'content-encoding': a.encoding } : {}),
+        }).flat(),
+        body: a.body.toString('base64'),
+      })),
+    ),
+  );
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'bench/plain_node_server.ts'), file],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const close = () => {
+    proc.kill();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) =>
+      reject(new Error(`the plain node:http server stopped at start (exit ${code})`)),
+    );
+  }).catch((err: unknown) => {
+    close();
+    throw err;
+  });
+  return { url: `http://127.0.0.1:${port}`, close };
+}
+
 /** The nginx that scripts/bench.mjs installed where it could, or undefined. */
 export function findNginx(): string | undefined {
   return [process.env.NGINX_PATH, '/usr/sbin/nginx'].find((p): p is string => !!p && existsSync(p));

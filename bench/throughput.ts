@@ -1,10 +1,11 @@
 // Throughput per route: the load generator in processes of its own (autocannon with worker threads) against
 // the backend as `npm start` runs it, next to Debian's nginx serving the very same answer bytes and headers
-// with as many worker processes as the backend has (one), under the same load.
+// with as many worker processes as the backend has (one), and plain node:http serving them too, under the same
+// load.
 import { request } from 'node:http';
 import { headlinesBound } from '../app/src/services/headlines_query.js';
 import { writesRequestLines } from '../server/src/http/request_log.js';
-import { findNginx, loadInChild, startStaticNginx } from './load.js';
+import { findNginx, loadInChild, startPlainNode, startStaticNginx } from './load.js';
 import { ms, record } from './util.js';
 
 const SECTION = 'throughput';
@@ -125,7 +126,7 @@ function ratio(ours: Server, theirs: Server): [string, string] {
  * Requests per second and p99 per first-start route: the backend, nginx with the same bytes and headers, and
  * their ratio. nginx keeps an access log when the backend writes request lines, so both do the same work per
  * read; while the backend logs, a second nginx without a log shows what the log costs against nginx at its
- * barest.
+ * barest. Plain node:http with the same answers shows how much of the distance is the runtime's own.
  */
 export async function throughput(baseUrl: string): Promise<void> {
   const routes = firstStartRoutes();
@@ -154,11 +155,14 @@ export async function throughput(baseUrl: string): Promise<void> {
       nginxes.push({ name: 'nginx without a log', ...bare });
     }
   } else record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
+  // Where the runtime itself stands: the backend's remaining distance to it is the backend's own work.
+  const plain = { name: 'plain node:http without a log', ...(await startPlainNode(answers)) };
+  const others = [...nginxes, plain];
   try {
     for (const [i, r] of routes.entries()) {
       const servers: Server[] = [
         { name: 'backend', url: baseUrl, runs: [] },
-        ...nginxes.map((n) => ({ name: n.name, url: n.url, runs: [] })),
+        ...others.map((n) => ({ name: n.name, url: n.url, runs: [] })),
       ];
       for (const s of servers) await load(`${s.url}${r.path}`, WARM_SECONDS);
       for (let run = 0; run < RUNS; run++) {
@@ -175,7 +179,7 @@ export async function throughput(baseUrl: string): Promise<void> {
           SECTION,
           s === ours
             ? `${r.name}: backend req/s (median of ${RUNS})`
-            : `${r.name}: ${s.name} req/s (${SERVER_WORKERS} worker, median of ${RUNS})`,
+            : `${r.name}: ${s.name} req/s (${s.name === plain.name ? 'one process' : `${SERVER_WORKERS} worker`}, median of ${RUNS})`,
           Math.round(median(s.runs.map((o) => o.rps))),
           `p99 ${ms(median(s.runs.map((o) => o.p99)))}; ${s === ours ? bytes : "the backend's bytes and headers"}`,
         );
@@ -183,8 +187,12 @@ export async function throughput(baseUrl: string): Promise<void> {
       for (const t of theirs) {
         record(SECTION, `${r.name}: backend / ${t.name}`, ...ratio(ours, t));
       }
+      // The runtime against nginx at its barest: neither writes a log.
+      const node = theirs[theirs.length - 1];
+      const barest = theirs[theirs.length - 2];
+      if (barest) record(SECTION, `${r.name}: ${node.name} / ${barest.name}`, ...ratio(node, barest));
     }
   } finally {
-    for (const n of nginxes) n.close();
+    for (const n of others) n.close();
   }
 }
