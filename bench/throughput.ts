@@ -22,6 +22,7 @@ const LOAD_WORKERS = 2;
 const SECONDS = 5;
 /** The backend is one Node process; nginx gets as many workers. */
 const SERVER_WORKERS = 1;
+const PLAIN_NODE = 'plain node:http without a log';
 /** What a phone's browser sends. */
 const ACCEPT = 'br, gzip';
 
@@ -155,10 +156,10 @@ export async function throughput(baseUrl: string): Promise<void> {
       nginxes.push({ name: 'nginx without a log', ...bare });
     }
   } else record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
-  // Where the runtime itself stands: the backend's remaining distance to it is the backend's own work.
-  const plain = { name: 'plain node:http without a log', ...(await startPlainNode(answers)) };
-  const others = [...nginxes, plain];
+  const others = [...nginxes];
   try {
+    // Where the runtime itself stands: the backend's remaining distance to it is the backend's own work.
+    others.push({ name: PLAIN_NODE, ...(await startPlainNode(answers)) });
     for (const [i, r] of routes.entries()) {
       const servers: Server[] = [
         { name: 'backend', url: baseUrl, runs: [] },
@@ -179,7 +180,7 @@ export async function throughput(baseUrl: string): Promise<void> {
           SECTION,
           s === ours
             ? `${r.name}: backend req/s (median of ${RUNS})`
-            : `${r.name}: ${s.name} req/s (${s.name === plain.name ? 'one process' : `${SERVER_WORKERS} worker`}, median of ${RUNS})`,
+            : `${r.name}: ${s.name} req/s (${s.name === PLAIN_NODE ? 'one process' : `${SERVER_WORKERS} worker`}, median of ${RUNS})`,
           Math.round(median(s.runs.map((o) => o.rps))),
           `p99 ${ms(median(s.runs.map((o) => o.p99)))}; ${s === ours ? bytes : "the backend's bytes and headers"}`,
         );
