@@ -112,7 +112,7 @@ interface Server {
 
 const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
 
-/** The backend's median over one nginx's, with the lowest and highest ratio of their interleaved pairs. */
+/** One server's median over another's, with the lowest and highest ratio of their interleaved pairs. */
 function ratio(ours: Server, theirs: Server): [string, string] {
   const pairs = ours.runs.map((o, k) => o.rps / theirs.runs[k].rps).sort((x, y) => x - y);
   const rps = (s: Server) => median(s.runs.map((r) => r.rps));
@@ -144,20 +144,18 @@ export async function throughput(baseUrl: string): Promise<void> {
   record(SECTION, 'load', setting, `autocannon in its own process; backend log level ${logLevel}`);
   // scripts/bench.mjs installs it where it can and passes its path.
   const nginxBin = findNginx();
-  const nginxes: { name: string; close: () => void; url: string }[] = [];
-  if (nginxBin) {
-    const like = await startStaticNginx(nginxBin, answers, {
-      workers: SERVER_WORKERS,
-      accessLog: logs,
-    });
-    nginxes.push({ name: logs ? 'nginx with an access log' : 'nginx', ...like });
-    if (logs) {
-      const bare = await startStaticNginx(nginxBin, answers, { workers: SERVER_WORKERS });
-      nginxes.push({ name: 'nginx without a log', ...bare });
-    }
-  } else record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
-  const others = [...nginxes];
+  const others: { name: string; close: () => void; url: string }[] = [];
   try {
+    if (nginxBin) {
+      const like = await startStaticNginx(nginxBin, answers, { workers: SERVER_WORKERS, accessLog: logs });
+      others.push({ name: logs ? 'nginx with an access log' : 'nginx', ...like });
+      if (logs) {
+        const bare = await startStaticNginx(nginxBin, answers, { workers: SERVER_WORKERS });
+        others.push({ name: 'nginx without a log', ...bare });
+      }
+    } else record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
+    // nginx at its barest (the last one started writes no log), to set the runtime itself against.
+    const barest = others[others.length - 1]?.name;
     // Where the runtime itself stands: the backend's remaining distance to it is the backend's own work.
     others.push({ name: PLAIN_NODE, ...(await startPlainNode(answers)) });
     for (const [i, r] of routes.entries()) {
@@ -189,9 +187,9 @@ export async function throughput(baseUrl: string): Promise<void> {
         record(SECTION, `${r.name}: backend / ${t.name}`, ...ratio(ours, t));
       }
       // The runtime against nginx at its barest: neither writes a log.
-      const node = theirs[theirs.length - 1];
-      const barest = theirs[theirs.length - 2];
-      if (barest) record(SECTION, `${r.name}: ${node.name} / ${barest.name}`, ...ratio(node, barest));
+      const node = theirs.find((s) => s.name === PLAIN_NODE);
+      const nginx = theirs.find((s) => s.name === barest);
+      if (node && nginx) record(SECTION, `${r.name}: ${node.name} / ${nginx.name}`, ...ratio(node, nginx));
     }
   } finally {
     for (const n of others) n.close();
