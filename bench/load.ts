@@ -1,11 +1,12 @@
 // What the throughput benchmarks share: autocannon in a process of its own (so the load never shares an
 // event loop with the server measured), and Debian's nginx serving fixed answer bytes beside it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.js';
 import { freePort } from '../server/src/cluster/ports.js';
+import { cpuMicros } from './util.js';
 
 export interface LoadOptions {
   connections: number;
@@ -19,6 +20,8 @@ export interface LoadResult {
   rps: number;
   p99: number;
   non2xx: number;
+  /** Answers received. */
+  answers: number;
 }
 
 export function loadInChild(url: string, opts: LoadOptions): Promise<LoadResult> {
@@ -44,11 +47,11 @@ export function loadInChild(url: string, opts: LoadOptions): Promise<LoadResult>
     proc.on('exit', (code) => {
       try {
         const r = JSON.parse(out) as {
-          requests: { average: number };
+          requests: { average: number; total: number };
           latency: { p99: number };
           non2xx: number;
         };
-        resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx });
+        resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, answers: r.requests.total });
       } catch {
         reject(new Error(`autocannon exited ${code} without a result for ${url}`));
       }
@@ -69,7 +72,14 @@ export interface StaticAnswer {
  * The same answers from plain node:http in a process of its own (with the backend's runtime and loader),
  * matched by path as nginx does: what the runtime itself costs per read, without the backend's work.
  */
-export async function startPlainNode(answers: StaticAnswer[]): Promise<{ url: string; close: () => void }> {
+/** A server started for a benchmark, with the CPU time its serving processes have used so far (µs). */
+export interface BenchServer {
+  url: string;
+  close: () => void;
+  cpu: () => number;
+}
+
+export async function startPlainNode(answers: StaticAnswer[]): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-plain-'));
   const file = join(dir, 'answers.json');
   writeFileSync(
@@ -112,7 +122,7 @@ export async function startPlainNode(answers: StaticAnswer[]): Promise<{ url: st
     close();
     throw err;
   });
-  return { url: `http://127.0.0.1:${port}`, close };
+  return { url: `http://127.0.0.1:${port}`, close, cpu: () => cpuMicros(proc.pid ?? 0) };
 }
 
 /** The nginx that scripts/bench.mjs installed where it could, or undefined. */
@@ -133,7 +143,7 @@ export async function startStaticNginx(
   nginx: string,
   answers: StaticAnswer[],
   { workers, accessLog = false }: StaticNginxOptions,
-): Promise<{ url: string; close: () => void }> {
+): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-nginx-'));
   const port = await freePort();
   const locations = answers
@@ -170,11 +180,19 @@ http { ${log} types { }
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  // The workers serve; the master only starts them.
+  const workerPids = () =>
+    readFileSync(`/proc/${proc.pid}/task/${proc.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   return {
     url,
     close: () => {
       proc.kill();
       rmSync(dir, { recursive: true, force: true });
     },
+    cpu: () => workerPids().reduce((sum, pid) => sum + cpuMicros(pid), 0),
   };
 }

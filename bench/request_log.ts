@@ -1,22 +1,15 @@
 // What the request log costs: the same server at LOG_LEVEL=info (one line per request) and at warn (none),
 // both over one seeded data folder, loaded in turn by autocannon in its own process; medians of
 // interleaved runs, successful answers only.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { loadInChild } from './load.js';
 import { seedDataDir, startSeededServer } from './seeded_server.js';
 import { firstStartRoutes } from './throughput.js';
-import { record } from './util.js';
+import { cpuMicros, record } from './util.js';
 
 const SECTION = 'request log';
 const ROUNDS = 5;
 const SECONDS = 4;
-
-/** CPU time (user + system) of a process so far, in microseconds. */
-function cpuMicros(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime, fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux)
-  return (Number(fields[11]) + Number(fields[12])) * 10_000;
-}
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);

@@ -29,7 +29,12 @@ import { record, rows } from './util.js';
 /** What every section may use: one browser, and the seeded server behind the counting relay, made on demand. */
 interface Shared {
   browser: Browser;
-  seeded(): Promise<{ url: string; proxyUrl: string; proxy: Awaited<ReturnType<typeof startCountingProxy>> }>;
+  seeded(): Promise<{
+    url: string;
+    pid: number;
+    proxyUrl: string;
+    proxy: Awaited<ReturnType<typeof startCountingProxy>>;
+  }>;
 }
 
 type Section = [name: string, run: (shared: Shared) => Promise<unknown>];
@@ -42,7 +47,13 @@ const SECTIONS: Section[] = [
     async (s) => (firstCardMs = await phone3g(s.browser, (await s.seeded()).proxy, firstRadioStation())),
   ],
   ['lighthouse', async (s) => lighthouseScore((await s.seeded()).proxyUrl, firstCardMs)],
-  ['throughput', async (s) => throughput((await s.seeded()).url)],
+  [
+    'throughput',
+    async (s) => {
+      const { url, pid } = await s.seeded();
+      return throughput(url, pid);
+    },
+  ],
   ['bundle', () => bundlePackages()],
   ['deploy', () => deployCost()],
   ['covid-server', () => covidServerReads()],
@@ -78,7 +89,7 @@ const shared: Shared = {
     if (!seeded) {
       const server = await startSeededServer();
       const proxy = await startCountingProxy(server.port);
-      seeded = { url: server.url, proxyUrl: proxy.url, proxy };
+      seeded = { url: server.url, pid: server.pid, proxyUrl: proxy.url, proxy };
       closeSeeded = async () => {
         await proxy.close();
         await server.close();

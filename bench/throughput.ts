@@ -1,16 +1,21 @@
 // Throughput per route: the load generator in processes of its own (autocannon with worker threads) against
 // the backend as `npm start` runs it, next to Debian's nginx serving the very same answer bytes and headers
 // with as many worker processes as the backend has (one), and plain node:http serving them too, under the same
-// load.
+// load. Beside the rates, each server's CPU time per answer: on this machine the same server's rate moves by up
+// to a half from one run to the next, with the share of the machine the run got; the CPU an answer costs moves
+// only with the machine's speed.
 import { request } from 'node:http';
 import { headlinesBound } from '../app/src/services/headlines_query.js';
 import { writesRequestLines } from '../server/src/http/request_log.js';
 import { findNginx, loadInChild, startPlainNode, startStaticNginx } from './load.js';
-import { ms, record } from './util.js';
+import { cpuMicros, ms, record } from './util.js';
 
 const SECTION = 'throughput';
 const CONNECTIONS = 64;
-/** Runs per route and server, interleaved (backend, nginx, backend, …); medians are reported. */
+/**
+ * Runs per route and server, interleaved, each round starting one server later than the last, so a drift of
+ * the machine favours none; medians are reported.
+ */
 const RUNS = 5;
 /**
  * An unmeasured run per route and server first: the backend spends its first seconds on a route compiling
@@ -107,19 +112,26 @@ export function firstStartRoutes(now = new Date()): { name: string; path: string
 interface Server {
   name: string;
   url: string;
-  runs: { rps: number; p99: number }[];
+  cpu: () => number;
+  /** Per run, by round: its rate, p99 and CPU time per answer (µs). */
+  runs: { rps: number; p99: number; cpu: number }[];
 }
 
 const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
 
-/** One server's median over another's, with the lowest and highest ratio of their interleaved pairs. */
+const cpuPerAnswer = (s: Server) => median(s.runs.map((r) => r.cpu));
+
+/**
+ * One server's median rate over another's, with the lowest and highest ratio of their runs of one round,
+ * and the same comparison by CPU time per answer (their answers a second on one core, each at its own cost).
+ */
 function ratio(ours: Server, theirs: Server): [string, string] {
   const pairs = ours.runs.map((o, k) => o.rps / theirs.runs[k].rps).sort((x, y) => x - y);
   const rps = (s: Server) => median(s.runs.map((r) => r.rps));
   return [
     (rps(ours) / rps(theirs)).toFixed(2),
     // The spread shows how much the machine moved while they ran.
-    `runs ${pairs[0].toFixed(2)}–${pairs[pairs.length - 1].toFixed(2)}`,
+    `runs ${pairs[0].toFixed(2)}–${pairs[pairs.length - 1].toFixed(2)}; by CPU per answer ${(cpuPerAnswer(theirs) / cpuPerAnswer(ours)).toFixed(2)}`,
   ];
 }
 
@@ -129,7 +141,7 @@ function ratio(ours: Server, theirs: Server): [string, string] {
  * read; while the backend logs, a second nginx without a log shows what the log costs against nginx at its
  * barest. Plain node:http with the same answers shows how much of the distance is the runtime's own.
  */
-export async function throughput(baseUrl: string): Promise<void> {
+export async function throughput(baseUrl: string, pid: number): Promise<void> {
   const routes = firstStartRoutes();
   const answers: Captured[] = [];
   for (const r of routes) {
@@ -144,7 +156,7 @@ export async function throughput(baseUrl: string): Promise<void> {
   record(SECTION, 'load', setting, `autocannon in its own process; backend log level ${logLevel}`);
   // scripts/bench.mjs installs it where it can and passes its path.
   const nginxBin = findNginx();
-  const others: { name: string; close: () => void; url: string }[] = [];
+  const others: { name: string; close: () => void; url: string; cpu: () => number }[] = [];
   try {
     if (nginxBin) {
       const like = await startStaticNginx(nginxBin, answers, { workers: SERVER_WORKERS, accessLog: logs });
@@ -160,15 +172,18 @@ export async function throughput(baseUrl: string): Promise<void> {
     others.push({ name: PLAIN_NODE, ...(await startPlainNode(answers)) });
     for (const [i, r] of routes.entries()) {
       const servers: Server[] = [
-        { name: 'backend', url: baseUrl, runs: [] },
-        ...others.map((n) => ({ name: n.name, url: n.url, runs: [] })),
+        { name: 'backend', url: baseUrl, cpu: () => cpuMicros(pid), runs: [] },
+        ...others.map((n) => ({ name: n.name, url: n.url, cpu: n.cpu, runs: [] })),
       ];
       for (const s of servers) await load(`${s.url}${r.path}`, WARM_SECONDS);
       for (let run = 0; run < RUNS; run++) {
-        for (const s of servers) {
+        for (let k = 0; k < servers.length; k++) {
+          const s = servers[(k + run) % servers.length];
+          const before = s.cpu();
           const a = await load(`${s.url}${r.path}`);
           if (a.non2xx > 0) throw new Error(`${s.name} ${r.path}: ${a.non2xx} answers were not 2xx`);
-          s.runs.push(a);
+          if (a.answers === 0) throw new Error(`${s.name} ${r.path}: no answers`);
+          s.runs.push({ rps: a.rps, p99: a.p99, cpu: (s.cpu() - before) / a.answers });
         }
       }
       const bytes = `${answers[i].body.length} B ${answers[i].encoding ?? 'plain'}`;
@@ -180,7 +195,7 @@ export async function throughput(baseUrl: string): Promise<void> {
             ? `${r.name}: backend req/s (median of ${RUNS})`
             : `${r.name}: ${s.name} req/s (${s.name === PLAIN_NODE ? 'one process' : `${SERVER_WORKERS} worker`}, median of ${RUNS})`,
           Math.round(median(s.runs.map((o) => o.rps))),
-          `p99 ${ms(median(s.runs.map((o) => o.p99)))}; ${s === ours ? bytes : "the backend's bytes and headers"}`,
+          `p99 ${ms(median(s.runs.map((o) => o.p99)))}; CPU per answer ${cpuPerAnswer(s).toFixed(1)} µs; ${s === ours ? bytes : "the backend's bytes and headers"}`,
         );
       }
       for (const t of theirs) {

@@ -40,6 +40,13 @@ export async function waitUntilUp(url: string, proc: ChildProcess): Promise<void
   throw new Error('the server did not come up');
 }
 
+/** CPU time (user and system, all its threads) of a process so far, in microseconds; Linux only. */
+export function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux)
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
 /** VmRSS and VmHWM (the kernel's own peak) of a process, in MB; Linux only. */
 export function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
