@@ -1,6 +1,7 @@
 // What the installed app costs and how it starts without a network, and how fast the server answers
-// the daily-reports list next to nginx serving the same bytes. The load generator is a process of its
-// own, so it never shares an event loop (or a core's time slice) with the server it measures.
+// the daily-reports list next to nginx serving the same bytes and headers. The server measured runs in a
+// process of its own as `npm start` runs it, and so does the load generator: neither shares an event loop
+// with this process's browser control.
 import type { Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -16,7 +17,9 @@ import { REPORTS_COLLECTION } from '../server/src/covid/covid_documents.js';
 import { formatDayId } from '../server/src/datetime.js';
 import { REPORTS, seed } from './covid_server.js';
 import { keepAliveAgent, timedGet } from './http_timing.js';
-import { findNginx, loadInChild, startStaticNginx } from './load.js';
+import { loadInChild } from './load.js';
+import { seedDataDir, startSeededServer } from './seeded_server.js';
+import { throughput } from './throughput.js';
 import { kb, ms, record } from './util.js';
 
 const SECTION = 'offline';
@@ -141,53 +144,6 @@ async function offlineStart(browser: Browser, server: TestServer): Promise<void>
   }
 }
 
-const loadFromChild = (url: string, headers: Record<string, string>) =>
-  loadInChild(url, { connections: CONNECTIONS, seconds: LOAD_SECONDS, workers: LOAD_WORKERS, headers });
-
-/** (2) Reads per second of the daily-reports list (br), the server next to nginx with the same bytes. */
-async function listThroughput(server: TestServer, label: string): Promise<number> {
-  const url = `${server.url}/api/db/${REPORTS_COLLECTION}`;
-  const headers = { 'accept-encoding': 'br' };
-  const agent = keepAliveAgent();
-  const probe = await timedGet(url, agent, headers);
-  agent.destroy();
-  if (probe.headers['content-encoding'] !== 'br') throw new Error('the list was not sent as br');
-  const ours = await loadFromChild(url, headers);
-  if (ours.non2xx > 0) throw new Error(`${url}: ${ours.non2xx} answers were not 2xx`);
-  record(
-    SECTION,
-    `${label} req/s`,
-    Math.round(ours.rps),
-    `${CONNECTIONS} connections, ${LOAD_WORKERS} generator threads, ${LOAD_SECONDS} s`,
-  );
-  record(SECTION, `${label} p99`, ms(ours.p99));
-  return ours.rps;
-}
-
-async function nginxThroughput(body: Buffer): Promise<number | undefined> {
-  const nginxBin = findNginx();
-  if (!nginxBin) {
-    record(SECTION, 'nginx', 'skipped', 'nginx not installed and not root');
-    return undefined;
-  }
-  const answer = {
-    path: '/reports',
-    body,
-    type: 'application/json',
-    encoding: 'br',
-    headers: { 'Cache-Control': 'no-cache' },
-  };
-  const nginx = await startStaticNginx(nginxBin, [answer], { workers: 1 });
-  try {
-    const theirs = await loadFromChild(`${nginx.url}/reports`, { 'accept-encoding': 'br' });
-    record(SECTION, 'nginx, same bytes req/s (1 worker)', Math.round(theirs.rps));
-    record(SECTION, 'nginx p99', ms(theirs.p99));
-    return theirs.rps;
-  } finally {
-    nginx.close();
-  }
-}
-
 export async function offlineBench(browser: Browser): Promise<void> {
   const server = await startServer({ env: { NODE_ENV: 'production' } });
   try {
@@ -202,17 +158,34 @@ export async function offlineBench(browser: Browser): Promise<void> {
     });
     agent.destroy();
     record(SECTION, `reports list body (br, ${REPORTS} reports)`, kb(body.length));
-    const ours = await listThroughput(server, 'backend, kept body');
-    const theirs = await nginxThroughput(body);
-    if (theirs) record(SECTION, 'backend / nginx throughput', (ours / theirs).toFixed(2), 'goal ≥ 0.5');
   } finally {
     await server.close();
   }
-  // The same reads without the kept bodies: a read, a stringify and a compression per request.
-  const uncached = await startServer({ env: { BODY_CACHE_MB: '0' } });
+  const list = { name: `reports list (br, ${REPORTS} reports)`, path: `/api/db/${REPORTS_COLLECTION}` };
+  // Kept bodies: next to nginx and plain node:http, as the throughput section measures its routes.
+  const kept = await startSeededServer(await seedDataDir(REPORTS, 1));
   try {
-    await seed(uncached.app.storage.documents, new Date());
-    await listThroughput(uncached, 'backend, no kept body');
+    await throughput(kept.url, kept.pid, [list], SECTION);
+  } finally {
+    await kept.close();
+  }
+  // The same reads without the kept bodies: a read, a stringify and a compression per request.
+  const uncached = await startSeededServer(await seedDataDir(REPORTS, 1), { BODY_CACHE_MB: '0' });
+  try {
+    const url = `${uncached.url}${list.path}`;
+    const r = await loadInChild(url, {
+      connections: CONNECTIONS,
+      seconds: LOAD_SECONDS,
+      workers: LOAD_WORKERS,
+      headers: { 'accept-encoding': 'br' },
+    });
+    if (r.non2xx > 0) throw new Error(`${url}: ${r.non2xx} answers were not 2xx`);
+    record(
+      SECTION,
+      'backend, no kept body req/s',
+      Math.round(r.rps),
+      `${CONNECTIONS} connections, ${LOAD_WORKERS} generator threads, ${LOAD_SECONDS} s; p99 ${ms(r.p99)}`,
+    );
   } finally {
     await uncached.close();
   }

@@ -141,8 +141,12 @@ function ratio(ours: Server, theirs: Server): [string, string] {
  * read; while the backend logs, a second nginx without a log shows what the log costs against nginx at its
  * barest. Plain node:http with the same answers shows how much of the distance is the runtime's own.
  */
-export async function throughput(baseUrl: string, pid: number): Promise<void> {
-  const routes = firstStartRoutes();
+export async function throughput(
+  baseUrl: string,
+  pid: number,
+  routes = firstStartRoutes(),
+  section = SECTION,
+): Promise<void> {
   const answers: Captured[] = [];
   for (const r of routes) {
     const a = await capture(baseUrl, r.path);
@@ -153,7 +157,7 @@ export async function throughput(baseUrl: string, pid: number): Promise<void> {
   // The backend is started as `npm start` runs it, with the environment's LOG_LEVEL (info unless set).
   const logLevel = process.env.LOG_LEVEL ?? 'info';
   const logs = writesRequestLines(logLevel);
-  record(SECTION, 'load', setting, `autocannon in its own process; backend log level ${logLevel}`);
+  record(section, 'load', setting, `autocannon in its own process; backend log level ${logLevel}`);
   // scripts/bench.mjs installs it where it can and passes its path.
   const nginxBin = findNginx();
   const others: { name: string; close: () => void; url: string; cpu: () => number }[] = [];
@@ -165,7 +169,7 @@ export async function throughput(baseUrl: string, pid: number): Promise<void> {
         const bare = await startStaticNginx(nginxBin, answers, { workers: SERVER_WORKERS });
         others.push({ name: 'nginx without a log', ...bare });
       }
-    } else record(SECTION, 'nginx', 'skipped', 'nginx is not installed');
+    } else record(section, 'nginx', 'skipped', 'nginx is not installed');
     // nginx at its barest (the last one started writes no log), to set the runtime itself against.
     const barest = others[others.length - 1]?.name;
     // Where the runtime itself stands: the backend's remaining distance to it is the backend's own work.
@@ -190,7 +194,7 @@ export async function throughput(baseUrl: string, pid: number): Promise<void> {
       const [ours, ...theirs] = servers;
       for (const s of servers) {
         record(
-          SECTION,
+          section,
           s === ours
             ? `${r.name}: backend req/s (median of ${RUNS})`
             : `${r.name}: ${s.name} req/s (${s.name === PLAIN_NODE ? 'one process' : `${SERVER_WORKERS} worker`}, median of ${RUNS})`,
@@ -199,12 +203,12 @@ export async function throughput(baseUrl: string, pid: number): Promise<void> {
         );
       }
       for (const t of theirs) {
-        record(SECTION, `${r.name}: backend / ${t.name}`, ...ratio(ours, t));
+        record(section, `${r.name}: backend / ${t.name}`, ...ratio(ours, t));
       }
       // The runtime against nginx at its barest: neither writes a log.
       const node = theirs.find((s) => s.name === PLAIN_NODE);
       const nginx = theirs.find((s) => s.name === barest);
-      if (node && nginx) record(SECTION, `${r.name}: ${node.name} / ${nginx.name}`, ...ratio(node, nginx));
+      if (node && nginx) record(section, `${r.name}: ${node.name} / ${nginx.name}`, ...ratio(node, nginx));
     }
   } finally {
     for (const n of others) n.close();
