@@ -1,5 +1,7 @@
+import { pbkdf2 } from 'node:crypto';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/test_server.js';
@@ -44,6 +46,19 @@ describe('the log output', () => {
     out.flush();
     closeSync(fd);
     expect(linesOf(file)).toEqual(['{"msg":"one"}', '{"msg":"two"}']);
+  });
+
+  it('has every gathered line written when the flush returns, while the background writers are busy', async () => {
+    const file = join(tempDir(), 'busy.log');
+    const fd = openSync(file, 'w');
+    const out = standardOutput(fd);
+    out.stream.write('{"msg":"last"}\n');
+    // Every thread that would do a background write is held, as on a loaded machine.
+    const held = Array.from({ length: 8 }, () => promisify(pbkdf2)('x', 'y', 300_000, 32, 'sha256'));
+    out.flush();
+    closeSync(fd);
+    expect(linesOf(file)).toEqual(['{"msg":"last"}']);
+    await Promise.all(held);
   });
 });
 

@@ -106,6 +106,10 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
  */
 export function standardOutput(fd = 1): { stream: pino.DestinationStream; flush: () => void } {
   const dest = pino.destination({ dest: fd, sync: false, maxLength: MAX_BUFFERED_BYTES });
+  // The lines still gathered at a stop: handed to `dest` they would start a background write that nothing
+  // waits for (lost at exit, or after the descriptor is closed); written here they are out before flush returns.
+  const last = pino.destination({ dest: fd, sync: true });
+  last.on('error', () => {});
   let lines: string[] = [];
   let gathered = 0;
   const handOver = () => {
@@ -128,9 +132,13 @@ export function standardOutput(fd = 1): { stream: pino.DestinationStream; flush:
   const flush = () => {
     clearInterval(timer);
     process.off('exit', flush);
-    handOver();
+    const rest = lines.join('');
+    lines = [];
+    gathered = 0;
     try {
+      // What was handed over and is not being written yet goes first.
       dest.flushSync();
+      if (rest) last.write(rest);
     } catch {
       // Nothing more can be done for a closed standard output.
     }
