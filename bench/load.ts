@@ -68,10 +68,6 @@ export interface StaticAnswer {
   headers?: Record<string, string>;
 }
 
-/**
- * The same answers from plain node:http in a process of its own (with the backend's runtime and loader),
- * matched by path as nginx does: what the runtime itself costs per read, without the backend's work.
- */
 /** A server started for a benchmark, with the CPU time its serving processes have used so far (µs). */
 export interface BenchServer {
   url: string;
@@ -79,6 +75,10 @@ export interface BenchServer {
   cpu: () => number;
 }
 
+/**
+ * The same answers from plain node:http in a process of its own (with the backend's runtime and loader),
+ * matched by path as nginx does: what the runtime itself costs per read, without the backend's work.
+ */
 export async function startPlainNode(answers: StaticAnswer[]): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-plain-'));
   const file = join(dir, 'answers.json');

@@ -112,12 +112,15 @@ export function standardOutput(fd = 1): { stream: pino.DestinationStream; flush:
   last.on('error', () => {});
   let lines: string[] = [];
   let gathered = 0;
-  const handOver = () => {
-    if (lines.length === 0) return;
+  /** The lines gathered so far, as one string, and none gathered from then on. */
+  const take = () => {
     const batch = lines.join('');
     lines = [];
     gathered = 0;
-    dest.write(batch);
+    return batch;
+  };
+  const handOver = () => {
+    if (lines.length > 0) dest.write(take());
   };
   const stream = {
     write(line: string): boolean {
@@ -132,9 +135,7 @@ export function standardOutput(fd = 1): { stream: pino.DestinationStream; flush:
   const flush = () => {
     clearInterval(timer);
     process.off('exit', flush);
-    const rest = lines.join('');
-    lines = [];
-    gathered = 0;
+    const rest = take();
     try {
       // What was handed over and is not being written yet goes first.
       dest.flushSync();
